@@ -1,0 +1,22 @@
+// Build settings. The defaults point at the local backend so that `npm start` works with no set-up.
+const env = import.meta.env ?? {};
+
+function setting(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_local_development_key';
+
+export const settings = {
+  supabaseUrl: setting(env.VITE_SUPABASE_URL, LOCAL_BACKEND_URL),
+  supabasePublishableKey: setting(env.VITE_SUPABASE_PUBLISHABLE_KEY, LOCAL_PUBLISHABLE_KEY),
+  updateManifestUrl: setting(env.VITE_UPDATE_MANIFEST_URL, `${LOCAL_BACKEND_URL}/updates/latest.json`),
+  updateManifestFallbackUrl: setting(env.VITE_UPDATE_MANIFEST_FALLBACK_URL, `${LOCAL_BACKEND_URL}/updates/fallback.json`),
+  supportPhone: setting(env.VITE_SUPPORT_PHONE, '+970590000000'),
+  supportWhatsapp: setting(env.VITE_SUPPORT_WHATSAPP, '+970590000000'),
+  supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@tavrin.example'),
+  developerCredit: setting(env.VITE_DEVELOPER_CREDIT, 'تطوير فريق Tavrin+'),
+  appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+} as const;
