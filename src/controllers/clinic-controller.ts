@@ -397,40 +397,248 @@ export class ClinicController {
 
   // Sign-in synchronisation
 
-  async syncClinicRemoteState(state: RemoteClinicState): Promise<void> {
-    void state;
-    void defaultProcedurePrices;
+  async syncClinicRemoteState({ userId, fullName, role, clinicProfile: remote }: RemoteClinicState): Promise<void> {
+    const current = this.clinicProfile;
+    const procedurePrices = hasUsablePrices(remote.procedurePrices)
+      ? remote.procedurePrices
+      : hasUsablePrices(current.procedurePrices)
+        ? current.procedurePrices
+        : defaultProcedurePrices;
+    const logoPath = remote.logoPath != null && remote.logoPath.trim() !== '' ? remote.logoPath : current.logoPath;
+    this.clinicProfile = new ClinicProfile({
+      clinicName: remote.clinicName,
+      phone: remote.phone,
+      address: remote.address,
+      doctorName: remote.doctorName,
+      ownerIsDoctor: remote.ownerIsDoctor,
+      specialty: remote.specialty,
+      licenseNumber: remote.licenseNumber,
+      currencyLabel: remote.currencyLabel,
+      procedurePrices,
+      logoPath,
+    });
+    this.currentUserId = userId;
+    this.currentUserName = fullName;
+    this.role = role;
+    this.notifyListeners();
+    await this.persist();
   }
 
-  async loadPatientsFromRemote(): Promise<void> {}
+  async loadPatientsFromRemote(): Promise<void> {
+    const fetched = await this._patientService.fetchPatients();
+    const mediaByPatient = await this._patientMediaService.fetchMediaGroupedByPatient();
+    const patients = fetched.map((patient) => patient.copyWith({ media: mediaByPatient.get(patient.id) ?? [] }));
+    replaceAll(this.patients, patients);
+    this.notifyListeners();
+    await this.persist();
+  }
 
-  async loadAppointmentsFromRemote(): Promise<void> {}
+  async loadAppointmentsFromRemote(): Promise<void> {
+    const appointments = await this._appointmentService.fetchAppointments();
+    replaceAll(this.appointments, appointments);
+    this.notifyListeners();
+    await this.persist();
+  }
 
-  async loadFinancialsFromRemote(): Promise<void> {}
+  async loadFinancialsFromRemote(): Promise<void> {
+    const plans = await this._financialService.fetchTreatmentPlans();
+    const expenses = await this._financialService.fetchExpenses();
+    replaceAll(this.treatmentPlans, plans);
+    replaceAll(this.expenses, expenses);
+    this.notifyListeners();
+    await this.persist();
+  }
 
-  async loadInventoryFromRemote(): Promise<void> {}
+  async loadInventoryFromRemote(): Promise<void> {
+    const items = await this._inventoryService.fetchInventory();
+    replaceAll(this.inventory, items);
+    this.notifyListeners();
+    await this.persist();
+  }
 
   // Clinic profile and logo
 
   async updateClinicProfile(changes: ClinicProfileChanges): Promise<void> {
-    void changes;
+    if (!this.canDeletePatientRecords) throw new StateError('غير مسموح لك بتعديل إعدادات العيادة.');
+    this.clinicProfile = this.clinicProfile.copyWith({
+      clinicName: changes.clinicName.trim() || 'Tavrin+',
+      phone: changes.phone.trim(),
+      address: changes.address.trim(),
+      doctorName: changes.doctorName.trim(),
+      specialty: changes.specialty.trim(),
+      licenseNumber: changes.licenseNumber.trim(),
+      currencyLabel: changes.currencyLabel.trim() || 'شيكل',
+      procedurePrices: changes.procedurePrices,
+    });
+    this.notifyListeners();
+    await this.persist();
   }
 
   async updateClinicLogo(): Promise<boolean> {
-    return false;
+    if (!this.canDeletePatientRecords) return false;
+    try {
+      const stored = await this._brandingService.pickAndStoreLogo();
+      if (!stored) return false;
+      const previous = this.clinicProfile.logoPath;
+      const storedPath = stored.path;
+      const value = await this._buildRemoteFriendlyLogoValue(storedPath);
+      this.clinicProfile = this.clinicProfile.copyWith({ logoPath: value });
+      if (previous != null && previous !== storedPath && _isLocalFilePath(previous)) {
+        await this._brandingService.deleteStoredLogo(previous);
+      }
+      if (storedPath !== '' && value !== storedPath) {
+        await this._brandingService.deleteStoredLogo(storedPath);
+      }
+      this.notifyListeners();
+      await this.persist();
+      return true;
+    } catch (error) {
+      debugLog('Clinic logo update failed: ', error);
+      return false;
+    }
   }
 
-  async removeClinicLogo(): Promise<void> {}
+  async removeClinicLogo(): Promise<void> {
+    if (!this.canDeletePatientRecords) return;
+    const previous = this.clinicProfile.logoPath;
+    this.clinicProfile = this.clinicProfile.copyWith({ logoPath: null });
+    if (_isLocalFilePath(previous)) await this._brandingService.deleteStoredLogo(previous);
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  private async _buildRemoteFriendlyLogoValue(storedPath: string): Promise<string> {
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await this._brandingService.readStoredLogo(storedPath);
+    } catch {
+      bytes = null;
+    }
+    if (!bytes || bytes.length === 0) return storedPath;
+    return `data:${_guessImageMimeType(storedPath)};base64,${bytesToBase64(bytes)}`;
+  }
 
   // Clinic operations
 }
 
+const networkWords = [
+  'socketexception',
+  'failed host lookup',
+  'clientexception',
+  'network',
+  'timed out',
+  'timeout',
+  'no address associated with hostname',
+];
+const sessionWords = ['auth', 'jwt', 'session', 'permission', 'not authenticated'];
+const refusalWords = ['permission', 'row-level security', 'policy'];
+
 /** @internal */
 export function _readableSyncError(actionLabel: string, error: unknown): string {
-  void error;
+  if (error instanceof StateError && error.message.trim() !== '') return error.message.trim();
+  const rest = restErrorParts(error);
+  if (rest) {
+    const description = [rest.message.trim(), rest.details?.trim() ?? '', rest.hint.trim()]
+      .filter((part) => part !== '')
+      .join('\n');
+    const lowered = description.toLowerCase();
+    if (refusalWords.some((word) => lowered.includes(word))) {
+      return `تعذر ${actionLabel} لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.`;
+    }
+    if (description !== '') return `تعذر ${actionLabel}.\n${description}`;
+  }
+  const text = errorText(error).toLowerCase();
+  if (networkWords.some((word) => text.includes(word))) {
+    return `تعذر ${actionLabel} بسبب مشكلة في الاتصال بالإنترنت أو بالخادم. حاول مرة أخرى بعد عودة الشبكة.`;
+  }
+  if (sessionWords.some((word) => text.includes(word))) {
+    return `تعذر ${actionLabel} لأن جلسة تسجيل الدخول أو الصلاحية الحالية غير صالحة. سجل الدخول مرة أخرى ثم أعد المحاولة.`;
+  }
   return `تعذر ${actionLabel} حاليًا. لم يتم اعتماد العملية على الخادم.`;
 }
 
+interface RestErrorParts {
+  message: string;
+  details: string | null;
+  hint: string;
+}
+
+/** The backend's REST refusal: an object that carries message, details, hint and code. */
+function restErrorParts(error: unknown): RestErrorParts | null {
+  if (typeof error !== 'object' || error === null || error instanceof StateError) return null;
+  const candidate = error as Record<string, unknown>;
+  if (!('message' in candidate) || !('details' in candidate) || !('hint' in candidate) || !('code' in candidate)) {
+    return null;
+  }
+  const details = candidate.details;
+  return {
+    message: typeof candidate.message === 'string' ? candidate.message : '',
+    details: details == null ? null : typeof details === 'string' ? details : errorText(details),
+    hint: typeof candidate.hint === 'string' ? candidate.hint : '',
+  };
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return String(error);
+  if (typeof error === 'object' && error !== null) {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
+}
+
+// Debug lines must never carry a token or a key, whatever the error's text holds.
+function redactSecrets(text: string): string {
+  return text
+    .replace(/eyJ[\w-]+\.[\w-]+\.[\w-]+/g, '[redacted]')
+    .replace(/(bearer\s+)\S+/gi, '$1[redacted]')
+    .replace(/sb_(publishable|secret)_[\w-]+/g, '[redacted]')
+    .replace(/("?(?:password|access_token|refresh_token|apikey)"?\s*[:=]\s*)"?[^",\s}]+"?/gi, '$1[redacted]');
+}
+
 function debugLog(debugText: string, error: unknown): void {
-  console.debug(debugText + String(error), error instanceof Error ? error.stack : undefined);
+  const stack = error instanceof Error && error.stack ? redactSecrets(error.stack) : '';
+  console.debug(redactSecrets(debugText + errorText(error)), stack);
+}
+
+function hasUsablePrices(prices: ClinicProfile['procedurePrices']): boolean {
+  for (const [name, price] of priceEntries(prices)) {
+    if (name.trim() !== '' && price > 0) return true;
+  }
+  return false;
+}
+
+function priceEntries(prices: ClinicProfile['procedurePrices']): Iterable<[string, number]> {
+  return prices instanceof Map ? prices.entries() : Object.entries(prices);
+}
+
+function replaceAll<T>(list: T[], items: readonly T[]): void {
+  list.splice(0, list.length, ...items);
+}
+
+function _isLocalFilePath(value: string | null | undefined): value is string {
+  if (value == null || value.trim() === '') return false;
+  const trimmed = value.trim();
+  return !trimmed.startsWith('http://') && !trimmed.startsWith('https://') && !trimmed.startsWith('data:image');
+}
+
+function _guessImageMimeType(path: string): string {
+  const lowered = path.toLowerCase();
+  if (lowered.endsWith('.png')) return 'image/png';
+  if (lowered.endsWith('.jpg') || lowered.endsWith('.jpeg')) return 'image/jpeg';
+  if (lowered.endsWith('.webp')) return 'image/webp';
+  if (lowered.endsWith('.gif')) return 'image/gif';
+  return 'image/png';
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
 }
