@@ -31,6 +31,59 @@ import {
   SupabasePatientService,
 } from '../supabase';
 import { StateError } from '../utils/errors';
+import {
+  AppointmentStatus,
+  FinancialSnapshot,
+  InventoryMovement,
+  InventoryMovementType,
+  MediaItem,
+  PatientExportResult,
+  PaymentMethod,
+  ToothCondition,
+  TreatmentPayment,
+  TreatmentPlanStatus,
+  VisitAttachment,
+  VisitEntry,
+} from '../models';
+import type { MediaUploadResult } from '../supabase';
+import { formatDate, formatDateTime } from '../utils/dates';
+import { nowMicros, randomUuid } from '../utils/ids';
+import {
+  type AppointmentValues,
+  type ExpenseValues,
+  type InventoryValues,
+  appointmentBelongsToPatient,
+  appointmentFields,
+  blankToNull,
+  conflictMessage,
+  dayBounds,
+  defaultTeethChart,
+  effectivePaidForPlan,
+  expenseFields,
+  findConflict,
+  formatMoneyText,
+  hasAnotherActivePlan,
+  initialProcedure,
+  inventoryFields,
+  keepWhenBlank,
+  logUnawaited,
+  parseAppointmentDateTime,
+  parsePaymentDate,
+  paymentsWithOpeningBalance,
+  planBelongsToPatient,
+  planCreationOrderKey,
+  planEndAction,
+  procedurePricesFrom,
+  removeItem,
+  replaceOrAppend,
+  resolveNextProcedure,
+  sortAppointments,
+  sortPlansForPatient,
+  sumAmounts,
+  sumPaymentsWithin,
+  textOrNone,
+  treatmentPlanMoneyError,
+} from './clinic-rules';
 
 export type ClinicListener = () => void;
 
@@ -519,6 +572,806 @@ export class ClinicController {
   }
 
   // Clinic operations
+
+  // Patients
+
+  async addPatient(args: {
+    name: string;
+    age: number;
+    phone: string;
+    chronicConditions: string;
+    allergies: string;
+  }): Promise<PatientRecord> {
+    this._requireCanManagePatientRecords();
+    const patient = new PatientRecord({
+      id: randomUuid(),
+      name: args.name.trim(),
+      age: args.age,
+      phone: args.phone.trim(),
+      chronicConditions: textOrNone(args.chronicConditions),
+      allergies: textOrNone(args.allergies),
+      nextProcedure: initialProcedure,
+      visits: [],
+      media: [],
+      teeth: defaultTeethChart(),
+    });
+    await this._savePatientRemotely(patient, { actionLabel: 'إضافة المريض' });
+    this.patients.push(patient);
+    this.notifyListeners();
+    await this.persist();
+    return patient;
+  }
+
+  async updatePatient(args: {
+    patient: PatientRecord;
+    name: string;
+    age: number;
+    phone: string;
+    chronicConditions: string;
+    allergies: string;
+    nextProcedure: string;
+  }): Promise<PatientRecord> {
+    this._requireCanManagePatientRecords();
+    const before = args.patient;
+    const nextProcedure = args.nextProcedure.trim();
+    const edited = before.copyWith({
+      name: args.name.trim(),
+      age: args.age,
+      phone: args.phone.trim(),
+      chronicConditions: textOrNone(args.chronicConditions),
+      allergies: textOrNone(args.allergies),
+      nextProcedure: nextProcedure === '' ? initialProcedure : nextProcedure,
+      teeth: new Map(before.teeth),
+    });
+    await this._savePatientRemotely(edited, { actionLabel: 'تعديل بيانات المريض' });
+    replaceOrAppend(this.patients, before, edited);
+    this._renamePatientLinkedData(before, edited);
+    this.notifyListeners();
+    await this.persist();
+    return edited;
+  }
+
+  private _renamePatientLinkedData(before: PatientRecord, after: PatientRecord): void {
+    this.appointments.forEach((appointment, index) => {
+      if (!appointmentBelongsToPatient(appointment, before)) return;
+      const renamed = appointment.copyWith({ patientName: after.name });
+      this.appointments[index] = renamed;
+      this._saveAppointmentRemotely(renamed).catch(logUnawaited);
+    });
+    this.treatmentPlans.forEach((plan, index) => {
+      if (!planBelongsToPatient(plan, before)) return;
+      const renamed = plan.copyWith({ patientId: after.id, patientName: after.name });
+      this.treatmentPlans[index] = renamed;
+      this._saveTreatmentPlanRemotely(renamed).catch(logUnawaited);
+    });
+  }
+
+  async deletePatient(patient: PatientRecord): Promise<void> {
+    this._requireCanDeletePatientRecords();
+    await this._deletePatientRemotely(patient.id);
+    removeItem(this.patients, patient);
+    this._removePatientLinkedData(patient);
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  private _removePatientLinkedData(patient: PatientRecord): void {
+    const appointments = this.appointments.filter((a) => !appointmentBelongsToPatient(a, patient));
+    this.appointments.splice(0, this.appointments.length, ...appointments);
+    const plans = this.treatmentPlans.filter((p) => !planBelongsToPatient(p, patient));
+    this.treatmentPlans.splice(0, this.treatmentPlans.length, ...plans);
+  }
+
+  get visiblePatientsForCurrentUser(): PatientRecord[] {
+    if (this.role !== 'doctor') return this.patients;
+    const userId = this.currentUserId;
+    const ids = new Set<string>();
+    for (const appointment of this.appointments) {
+      if (appointment.doctorId === userId) ids.add(appointment.patientId);
+    }
+    for (const plan of this.treatmentPlans) {
+      if (plan.doctorId === userId && plan.patientId.trim() !== '') ids.add(plan.patientId);
+    }
+    for (const patient of this.patients) {
+      if (patient.visits.some((visit) => visit.doctorId === userId)) ids.add(patient.id);
+    }
+    return this.patients.filter((patient) => ids.has(patient.id));
+  }
+
+  updateToothStatus(patientId: string, toothNumber: number, condition: ToothCondition): void {
+    this._requireCanRecordVisits();
+    const patient = this.patientById(patientId);
+    patient.teeth.set(toothNumber, condition);
+    this.notifyListeners();
+    this._savePatientRemotely(patient).catch(logUnawaited);
+    this.persist().catch(logUnawaited);
+  }
+
+  async exportPatientSummary(patientId: string): Promise<PatientExportResult> {
+    const patient = this.patientById(patientId);
+    const appointments = this.appointments.filter((a) => appointmentBelongsToPatient(a, patient));
+    const plans = this.treatmentPlansForPatient(patient.id);
+    if (!this._patientReportService) throw new StateError('No patient report service');
+    return this._patientReportService.exportPatientSummary({
+      appointments,
+      clinicProfile: this.clinicProfile,
+      patient,
+      treatmentPlans: plans,
+    });
+  }
+
+  // Visits and media
+
+  async addVisitToPatient(args: {
+    patientId: string;
+    appointmentId: string;
+    summary: string;
+    nextAction: string;
+    doctorId?: string | null;
+    doctorName: string;
+    treatmentPlanId?: string | null;
+    treatmentPlanDescription: string;
+    attachments: readonly VisitAttachment[];
+  }): Promise<VisitEntry> {
+    this._requireCanRecordVisits();
+    const userId = this.currentUserId.trim();
+    const givenDoctorId = args.doctorId?.trim() ?? '';
+    if (this.role === 'doctor' && givenDoctorId !== '' && givenDoctorId !== userId) {
+      throw new StateError('لا يمكنك تسجيل جلسة باسم طبيب آخر.');
+    }
+    const patient = this.patientById(args.patientId);
+    const appointmentId = args.appointmentId.trim();
+    if (appointmentId === '') throw new StateError('يجب ربط الجلسة بموعد للمريض قبل الحفظ.');
+    const appointment = this.appointments.find((a) => a.id === appointmentId);
+    if (!appointment) throw new StateError('الموعد المرتبط بهذه الجلسة غير موجود.');
+    if (appointment.patientId !== patient.id) throw new StateError('الموعد المختار لا يتبع لهذا المريض.');
+    const start = this._parseAppointmentDateTime(appointment.date, appointment.timeLabel);
+    if (start && start.getTime() > Date.now()) throw new StateError('لا يمكن تسجيل جلسة لموعد مستقبلي.');
+    if (this.role === 'doctor' && (appointment.doctorId ?? '').trim() !== userId) {
+      throw new StateError('لا يمكنك ربط جلسة بموعد لا يتبع لك.');
+    }
+    if (patient.visits.some((visit) => (visit.appointmentId ?? '').trim() === appointmentId)) {
+      throw new StateError('هذا الموعد مرتبط بجلسة مسبقًا.');
+    }
+    const visit = new VisitEntry({
+      date: appointment.date,
+      summary: args.summary.trim(),
+      nextAction: args.nextAction.trim(),
+      appointmentId,
+      doctorId: blankToNull(args.doctorId),
+      doctorName: args.doctorName.trim(),
+      treatmentPlanId: blankToNull(args.treatmentPlanId),
+      treatmentPlanDescription: args.treatmentPlanDescription.trim(),
+      attachments: [...args.attachments],
+    });
+    const nextAction = args.nextAction.trim();
+    const updated = patient.copyWith({
+      visits: [visit, ...patient.visits],
+      nextProcedure: nextAction !== '' ? nextAction : patient.nextProcedure,
+      teeth: new Map(patient.teeth),
+    });
+    await this._savePatientRemotely(updated, { actionLabel: 'إضافة الجلسة' });
+    replaceOrAppend(this.patients, patient, updated);
+    if (!(appointment.recordedInVisits && appointment.status === AppointmentStatus.completed)) {
+      const completed = appointment.copyWith({ status: AppointmentStatus.completed, recordedInVisits: true });
+      await this._saveAppointmentRemotely(completed, { actionLabel: 'ربط الجلسة بالموعد' });
+      replaceOrAppend(this.appointments, appointment, completed);
+    }
+    await this._markTreatmentPlanCompletedFromVisitIfNeeded(args.nextAction, visit.treatmentPlanId);
+    this.notifyListeners();
+    await this.persist();
+    return visit;
+  }
+
+  async recordAppointmentAsVisit(
+    appointment: AppointmentRecord,
+    attachments: readonly VisitAttachment[],
+    nextAction: string,
+    summary: string,
+    _visitDate: string,
+  ): Promise<VisitEntry> {
+    this._requireCanRecordVisits();
+    const patient = this.patientById(appointment.patientId);
+    const existing = patient.visits.find((visit) => visit.appointmentId === appointment.id);
+    if (!existing) {
+      const visit = await this.addVisitToPatient({
+        patientId: appointment.patientId,
+        appointmentId: appointment.id,
+        summary,
+        nextAction,
+        doctorId: appointment.doctorId,
+        doctorName: appointment.doctorName,
+        treatmentPlanId: null,
+        treatmentPlanDescription: '',
+        attachments,
+      });
+      const current = this.appointments.find((a) => a.id === appointment.id);
+      if (current) {
+        const completed = appointment.copyWith({ status: AppointmentStatus.completed, recordedInVisits: true });
+        await this._saveAppointmentRemotely(completed, { actionLabel: 'تحويل الموعد إلى زيارة' });
+        replaceOrAppend(this.appointments, current, completed);
+        this.notifyListeners();
+        await this.persist();
+      }
+      return visit;
+    }
+    const current = this.appointments.find((a) => a.id === appointment.id);
+    if (current && !(current.recordedInVisits && current.status === AppointmentStatus.completed)) {
+      const completed = current.copyWith({ status: AppointmentStatus.completed, recordedInVisits: true });
+      await this._saveAppointmentRemotely(completed, { actionLabel: 'تأكيد ربط الموعد بزيارة' });
+      replaceOrAppend(this.appointments, current, completed);
+      this.notifyListeners();
+      await this.persist();
+    }
+    return existing;
+  }
+
+  async updateVisitForPatient(args: {
+    patientId: string;
+    visit: VisitEntry;
+    date: string;
+    summary: string;
+    nextAction: string;
+    appointmentId: string;
+    doctorId?: string | null;
+    doctorName: string;
+    treatmentPlanId?: string | null;
+    treatmentPlanDescription: string;
+    attachments: readonly VisitAttachment[];
+  }): Promise<VisitEntry> {
+    this._requireCanRecordVisits();
+    const before = args.visit;
+    const ownerId = before.doctorId?.trim() ?? '';
+    if (this.role === 'doctor' && ownerId !== '' && ownerId !== this.currentUserId.trim()) {
+      throw new StateError('لا يمكنك تعديل جلسة لا تتبع لك.');
+    }
+    const patient = this.patientById(args.patientId);
+    const edited = new VisitEntry({
+      date: args.date.trim(),
+      summary: args.summary.trim(),
+      nextAction: args.nextAction.trim(),
+      appointmentId: args.appointmentId.trim() || before.appointmentId,
+      doctorId: keepWhenBlank(args.doctorId, before.doctorId),
+      doctorName: args.doctorName.trim() || before.doctorName,
+      treatmentPlanId: keepWhenBlank(args.treatmentPlanId, before.treatmentPlanId),
+      treatmentPlanDescription: args.treatmentPlanDescription.trim() || before.treatmentPlanDescription,
+      attachments: [...args.attachments],
+    });
+    const visits = [...patient.visits];
+    const position = visits.indexOf(before);
+    if (position >= 0) visits[position] = edited;
+    else visits.unshift(edited);
+    const updated = patient.copyWith({
+      visits,
+      nextProcedure: resolveNextProcedure(patient.nextProcedure, visits),
+      teeth: new Map(patient.teeth),
+    });
+    await this._savePatientRemotely(updated, { actionLabel: 'تعديل الجلسة' });
+    replaceOrAppend(this.patients, patient, updated);
+    await this._markTreatmentPlanCompletedFromVisitIfNeeded(args.nextAction, edited.treatmentPlanId);
+    this.notifyListeners();
+    await this.persist();
+    return edited;
+  }
+
+  async deleteVisitFromPatient(patientId: string, visit: VisitEntry): Promise<void> {
+    this._requireCanRecordVisits();
+    const ownerId = visit.doctorId?.trim() ?? '';
+    if (this.role === 'doctor' && ownerId !== '' && ownerId !== this.currentUserId.trim()) {
+      throw new StateError('لا يمكنك حذف جلسة لا تتبع لك.');
+    }
+    const patient = this.patientById(patientId);
+    const visits = patient.visits.filter((entry) => entry !== visit);
+    const updated = patient.copyWith({
+      visits,
+      nextProcedure: resolveNextProcedure(patient.nextProcedure, visits),
+      teeth: new Map(patient.teeth),
+    });
+    await this._savePatientRemotely(updated, { actionLabel: 'حذف الجلسة' });
+    replaceOrAppend(this.patients, patient, updated);
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  private _resolveNextProcedure(current: string, visits: readonly VisitEntry[]): string {
+    return resolveNextProcedure(current, visits);
+  }
+
+  private async _markTreatmentPlanCompletedFromVisitIfNeeded(
+    nextAction: string,
+    planId: string | null | undefined,
+  ): Promise<void> {
+    const id = planId?.trim() ?? '';
+    if (nextAction.trim() !== planEndAction || id === '') return;
+    const plan = this.treatmentPlans.find((entry) => entry.id === id);
+    if (!plan) return;
+    this._requireCanEditTreatmentPlan(plan);
+    if (plan.status === TreatmentPlanStatus.completed) return;
+    const completed = plan.copyWith({ status: TreatmentPlanStatus.completed });
+    await this._saveTreatmentPlanRemotely(completed, { actionLabel: 'إكمال الخطة العلاجية تلقائياً' });
+    replaceOrAppend(this.treatmentPlans, plan, completed);
+  }
+
+  async addMediaToPatient(
+    onProgress: (done: number, total: number, fileName: string) => void,
+    patientId: string,
+  ): Promise<MediaUploadResult | null> {
+    this._requireCanRecordVisits();
+    this.patientById(patientId);
+    const result = await this._patientMediaService.pickUploadAndCreateMedia(onProgress, patientId);
+    if (result && result.uploadedItems.length > 0) {
+      const patient = this.patientById(patientId);
+      const updated = patient.copyWith({ media: [...result.uploadedItems, ...patient.media] });
+      replaceOrAppend(this.patients, patient, updated);
+      this.notifyListeners();
+      await this.persist();
+    }
+    return result ?? null;
+  }
+
+  async removeMediaFromPatient(item: MediaItem, patientId: string): Promise<void> {
+    this._requireCanRecordVisits();
+    const patient = this.patientById(patientId);
+    const updated = patient.copyWith({ media: patient.media.filter((entry) => entry !== item) });
+    replaceOrAppend(this.patients, patient, updated);
+    try {
+      await this._patientMediaService.deleteMedia(item, patientId);
+    } catch (error) {
+      // Put the item back so memory matches the backend and the local database again.
+      const index = this.patients.indexOf(updated);
+      if (index >= 0) this.patients[index] = patient;
+      throw error;
+    }
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  // Appointments
+
+  async addAppointment(args: AppointmentValues): Promise<AppointmentRecord> {
+    this._requireCanManageAppointments();
+    this._refuseConflict(args, null);
+    const appointment = new AppointmentRecord({
+      id: randomUuid(),
+      ...appointmentFields(args),
+      recordedInVisits: false,
+    });
+    await this._saveAppointmentRemotely(appointment, { actionLabel: 'إضافة الموعد' });
+    this.appointments.push(appointment);
+    this.notifyListeners();
+    await this.persist();
+    return appointment;
+  }
+
+  async updateAppointment(existing: AppointmentRecord, args: AppointmentValues): Promise<AppointmentRecord> {
+    this._requireCanManageAppointments();
+    this._refuseConflict(args, existing.id);
+    const appointment = new AppointmentRecord({
+      id: existing.id,
+      ...appointmentFields(args),
+      recordedInVisits: existing.recordedInVisits,
+    });
+    await this._saveAppointmentRemotely(appointment, { actionLabel: 'تعديل الموعد' });
+    replaceOrAppend(this.appointments, existing, appointment);
+    this.notifyListeners();
+    await this.persist();
+    return appointment;
+  }
+
+  private _refuseConflict(args: AppointmentValues, excludingAppointmentId: string | null): void {
+    const conflict = this.findAppointmentConflict({
+      date: args.date,
+      doctorId: args.doctorId,
+      durationMinutes: args.durationMinutes,
+      timeLabel: args.timeLabel,
+      excludingAppointmentId,
+    });
+    if (conflict) throw new StateError(conflictMessage(conflict));
+  }
+
+  findAppointmentConflict(args: {
+    date: string;
+    doctorId?: string | null;
+    durationMinutes: number;
+    timeLabel: string;
+    excludingAppointmentId?: string | null;
+  }): AppointmentRecord | null {
+    return findConflict(this.appointments, args);
+  }
+
+  private _parseAppointmentDateTime(date: string, time: string): Date | null {
+    return parseAppointmentDateTime(date, time);
+  }
+
+  async deleteAppointment(appointment: AppointmentRecord): Promise<void> {
+    this._requireCanManageAppointments();
+    await this._deleteAppointmentRemotely(appointment.id);
+    removeItem(this.appointments, appointment);
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  async updateAppointmentStatus(appointmentId: string, status: AppointmentStatus): Promise<void> {
+    const appointment = this.appointments.find((a) => a.id === appointmentId);
+    if (!appointment) return;
+    if (status === AppointmentStatus.completed && !appointment.recordedInVisits) {
+      throw new StateError('لا يمكن إنهاء الموعد مباشرة. احفظه أولًا كزيارة مرتبطة.');
+    }
+    if (!this.canManageAppointments) {
+      if (this.role === 'doctor') {
+        const ownerId = (appointment.doctorId ?? '').trim();
+        if (ownerId === '' || ownerId !== this.currentUserId.trim()) {
+          throw new StateError('لا يمكنك تعديل حالة موعد لا يتبع لك.');
+        }
+        if (status !== AppointmentStatus.completed) {
+          throw new StateError('يمكن للطبيب إنهاء موعده فقط (تعيينه كمكتمل).');
+        }
+      } else {
+        this._requireCanManageAppointments();
+      }
+    }
+    const updated = appointment.copyWith({ status });
+    await this._saveAppointmentRemotely(updated, { actionLabel: 'تحديث حالة الموعد' });
+    replaceOrAppend(this.appointments, appointment, updated);
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  get sortedAppointments(): AppointmentRecord[] {
+    return sortAppointments(this.appointments);
+  }
+
+  get todayAppointments(): AppointmentRecord[] {
+    const today = formatDate(new Date());
+    return this.sortedAppointments.filter((a) => a.date === today);
+  }
+
+  get tomorrowAppointments(): AppointmentRecord[] {
+    const tomorrow = formatDate(new Date(Date.now() + 86_400_000));
+    return this.sortedAppointments.filter((a) => a.date === tomorrow);
+  }
+
+  get activeAppointments(): AppointmentRecord[] {
+    return this.appointments.filter(
+      (a) => a.status === AppointmentStatus.waiting || a.status === AppointmentStatus.inClinic,
+    );
+  }
+
+  get waitingAppointments(): AppointmentRecord[] {
+    return this.appointments.filter((a) => a.status === AppointmentStatus.waiting);
+  }
+
+  get inClinicAppointments(): AppointmentRecord[] {
+    return this.appointments.filter((a) => a.status === AppointmentStatus.inClinic);
+  }
+
+  // Treatment plans and payments
+
+  async addTreatmentPlan(args: {
+    description: string;
+    doctorId?: string | null;
+    doctorName: string;
+    patientId: string;
+    patientName: string;
+    status: TreatmentPlanStatus;
+    total: number;
+  }): Promise<TreatmentPlan> {
+    this._requireCanManageTreatmentPlans();
+    if (args.status === TreatmentPlanStatus.active && this._hasAnotherActivePlanForPatient(args.patientId)) {
+      throw new StateError('لا يمكن إنشاء أكثر من خطة علاجية نشطة لنفس المريض.');
+    }
+    const isDoctor = this.role === 'doctor';
+    const userId = this.currentUserId.trim();
+    const doctorId = args.doctorId?.trim();
+    if (isDoctor && doctorId && doctorId !== userId) {
+      throw new StateError('لا يمكنك إنشاء خطة علاجية باسم طبيب آخر.');
+    }
+    const userName = this.currentUserName.trim();
+    this._validateTreatmentPlanMoney(0, args.total);
+    const plan = new TreatmentPlan({
+      id: this._generateEntityId('plan'),
+      patientId: args.patientId.trim(),
+      patientName: args.patientName.trim(),
+      description: args.description.trim(),
+      total: args.total,
+      paid: 0,
+      status: args.status,
+      doctorId: isDoctor ? userId : doctorId || null,
+      doctorName: isDoctor && userName !== '' ? userName : args.doctorName.trim(),
+      payments: [],
+    });
+    await this._saveTreatmentPlanRemotely(plan, { actionLabel: 'إضافة الخطة العلاجية' });
+    this.treatmentPlans.push(plan);
+    this.notifyListeners();
+    await this.persist();
+    return plan;
+  }
+
+  async updateTreatmentPlan(
+    existing: TreatmentPlan,
+    args: {
+      description: string;
+      doctorId?: string | null;
+      doctorName: string;
+      paid: number;
+      patientId: string;
+      patientName: string;
+      payments: readonly TreatmentPayment[];
+      status: TreatmentPlanStatus;
+      total: number;
+    },
+  ): Promise<TreatmentPlan> {
+    this._requireCanEditTreatmentPlan(existing);
+    if (
+      args.status === TreatmentPlanStatus.active &&
+      this._hasAnotherActivePlanForPatient(args.patientId, { excludingPlanId: existing.id })
+    ) {
+      throw new StateError('لا يمكن تفعيل أكثر من خطة علاجية نشطة لنفس المريض.');
+    }
+    const isDoctor = this.role === 'doctor';
+    const userId = this.currentUserId.trim();
+    const givenDoctorId = args.doctorId?.trim() ?? '';
+    if (isDoctor && givenDoctorId !== '' && givenDoctorId !== userId) {
+      throw new StateError('لا يمكنك نقل الخطة لطبيب آخر.');
+    }
+    const paid = args.payments.length > 0 ? sumAmounts(args.payments) : args.paid;
+    this._validateTreatmentPlanMoney(paid, args.total);
+    let doctorId: string | null;
+    if (isDoctor) doctorId = userId;
+    else if (args.doctorId == null) doctorId = null;
+    else doctorId = givenDoctorId === '' ? (existing.doctorId ?? null) : givenDoctorId;
+    const nameSource = isDoctor ? this.currentUserName : args.doctorName;
+    const doctorName = nameSource.trim() || existing.doctorName;
+    const plan = new TreatmentPlan({
+      id: existing.id,
+      patientId: args.patientId.trim(),
+      patientName: args.patientName.trim(),
+      description: args.description.trim(),
+      total: args.total,
+      paid,
+      status: args.status,
+      doctorId,
+      doctorName,
+      payments: args.payments,
+    });
+    await this._saveTreatmentPlanRemotely(plan, { actionLabel: 'تعديل الخطة العلاجية' });
+    replaceOrAppend(this.treatmentPlans, existing, plan);
+    this.notifyListeners();
+    await this.persist();
+    return plan;
+  }
+
+  treatmentPlansForPatient(patientId: string): TreatmentPlan[] {
+    const id = patientId.trim();
+    const isDoctor = this.role === 'doctor';
+    const plans = this.treatmentPlans.filter((plan) => {
+      const planPatientId = plan.patientId.trim();
+      if (planPatientId === '' || planPatientId !== id) return false;
+      return !isDoctor || (plan.doctorId ?? '').trim() === this.currentUserId;
+    });
+    return sortPlansForPatient(plans);
+  }
+
+  get treatmentProcedurePrices(): Map<string, number> {
+    return procedurePricesFrom(this.clinicProfile.procedurePrices);
+  }
+
+  async recordTreatmentPlanPayment(
+    plan: TreatmentPlan,
+    amount: number,
+    method: PaymentMethod,
+    options: { note?: string } = {},
+  ): Promise<TreatmentPlan> {
+    this._requireCanRecordPayments();
+    if (amount === 0) throw new StateError('قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.');
+    const paid = this._effectivePaidForPlan(plan) + amount;
+    this._validateTreatmentPlanMoney(paid, plan.total);
+    const payment = new TreatmentPayment({
+      amount,
+      method,
+      date: formatDateTime(new Date()),
+      note: (options.note ?? '').trim(),
+    });
+    const updated = plan.copyWith({
+      paid,
+      payments: [payment, ...paymentsWithOpeningBalance(plan)],
+    });
+    await this._saveTreatmentPlanRemotely(updated, { actionLabel: 'تسجيل الدفعة' });
+    replaceOrAppend(this.treatmentPlans, plan, updated);
+    this.notifyListeners();
+    await this.persist();
+    return updated;
+  }
+
+  async reverseTreatmentPlanPayment(
+    payment: TreatmentPayment,
+    plan: TreatmentPlan,
+    reason: string,
+  ): Promise<TreatmentPlan> {
+    if (payment.amount <= 0) throw new StateError('يمكن تصحيح الدفعات الموجبة فقط.');
+    const why = reason.trim();
+    if (why === '') throw new StateError('يرجى إدخال سبب التصحيح.');
+    return this.recordTreatmentPlanPayment(plan, -payment.amount, payment.method, {
+      note: `تصحيح دفعة (${payment.date}) - ${why}`,
+    });
+  }
+
+  private _effectivePaidForPlan(plan: TreatmentPlan): number {
+    return effectivePaidForPlan(plan);
+  }
+
+  private _generateEntityId(prefix: string): string {
+    return `${prefix}_${nowMicros()}`;
+  }
+
+  private _hasAnotherActivePlanForPatient(
+    patientId: string,
+    options: { excludingPlanId?: string | null } = {},
+  ): boolean {
+    return hasAnotherActivePlan(this.treatmentPlans, patientId, options.excludingPlanId);
+  }
+
+  private _planCreationOrderKey(plan: TreatmentPlan): number {
+    return planCreationOrderKey(plan);
+  }
+
+  private _validateTreatmentPlanMoney(paid: number, total: number): void {
+    const error = treatmentPlanMoneyError(paid, total);
+    if (error) throw new StateError(error);
+  }
+
+  // Money figures
+
+  private _parsePaymentDate(text: string): Date | null {
+    return parsePaymentDate(text);
+  }
+
+  get completedRevenueToday(): number {
+    const { from, to } = dayBounds(new Date(), new Date());
+    return sumPaymentsWithin(this.treatmentPlans, from, to);
+  }
+
+  completedRevenueTodayForDoctor(doctorId: string): number {
+    const { from, to } = dayBounds(new Date(), new Date());
+    return sumPaymentsWithin(
+      this.treatmentPlans.filter((plan) => plan.doctorId != null && plan.doctorId === doctorId),
+      from,
+      to,
+    );
+  }
+
+  incomeForDateRange(args: { doctorId?: string | null; from: Date; to: Date }): number {
+    const { from, to } = dayBounds(args.from, args.to);
+    const doctorId = args.doctorId?.trim() ?? '';
+    const plans =
+      doctorId === ''
+        ? this.treatmentPlans
+        : this.treatmentPlans.filter((plan) => (plan.doctorId ?? '').trim() === doctorId);
+    return sumPaymentsWithin(plans, from, to);
+  }
+
+  get financialSnapshot(): FinancialSnapshot {
+    return this._snapshotOf(this.treatmentPlans);
+  }
+
+  financialSnapshotForDoctor(doctorId: string): FinancialSnapshot {
+    const id = doctorId.trim();
+    return this._snapshotOf(this.treatmentPlans.filter((plan) => (plan.doctorId ?? '').trim() === id));
+  }
+
+  financialSnapshotForPatient(patientId: string): FinancialSnapshot {
+    return this._snapshotOf(this.treatmentPlansForPatient(patientId));
+  }
+
+  private _snapshotOf(plans: readonly TreatmentPlan[]): FinancialSnapshot {
+    let total = 0;
+    let paid = 0;
+    for (const plan of plans) {
+      if (plan.status === TreatmentPlanStatus.cancelled) continue;
+      total += plan.total;
+      paid += this._effectivePaidForPlan(plan);
+    }
+    return new FinancialSnapshot({ total, paid, remaining: total - paid });
+  }
+
+  formatMoney(amount: number): string {
+    return formatMoneyText(amount, this.clinicProfile.currencyLabel);
+  }
+
+  // Expenses and stock
+
+  async addExpense(args: ExpenseValues): Promise<ExpenseItem> {
+    this._requireCanManageExpenses();
+    this._validateExpenseAmount(args.amount);
+    const expense = new ExpenseItem({ id: this._generateEntityId('expense'), ...expenseFields(args) });
+    await this._saveExpenseRemotely(expense, 'إضافة المصروف');
+    this.expenses.push(expense);
+    this.notifyListeners();
+    await this.persist();
+    return expense;
+  }
+
+  async updateExpense(existing: ExpenseItem, args: ExpenseValues): Promise<ExpenseItem> {
+    this._requireCanManageExpenses();
+    this._validateExpenseAmount(args.amount);
+    const expense = new ExpenseItem({ id: existing.id, ...expenseFields(args) });
+    await this._saveExpenseRemotely(expense, 'تعديل المصروف');
+    replaceOrAppend(this.expenses, existing, expense);
+    this.notifyListeners();
+    await this.persist();
+    return expense;
+  }
+
+  async deleteExpense(expense: ExpenseItem): Promise<void> {
+    this._requireCanManageExpenses();
+    await this._deleteExpenseRemotely(expense.id);
+    removeItem(this.expenses, expense);
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  private _validateExpenseAmount(amount: number): void {
+    if (!(amount > 0)) throw new StateError('قيمة المصروف يجب أن تكون أكبر من الصفر.');
+  }
+
+  async addInventoryItem(args: InventoryValues): Promise<InventoryItem> {
+    this._requireCanAccessInventory();
+    const item = new InventoryItem({
+      id: this._generateEntityId('inventory'),
+      ...inventoryFields(args),
+      movements: [],
+    });
+    await this._saveInventoryItemRemotely(item, 'إضافة الصنف');
+    this.inventory.push(item);
+    this.notifyListeners();
+    await this.persist();
+    return item;
+  }
+
+  async updateInventoryItem(existing: InventoryItem, args: InventoryValues): Promise<InventoryItem> {
+    this._requireCanAccessInventory();
+    const item = new InventoryItem({ id: existing.id, ...inventoryFields(args), movements: existing.movements });
+    await this._saveInventoryItemRemotely(item, 'تعديل الصنف');
+    replaceOrAppend(this.inventory, existing, item);
+    this.notifyListeners();
+    await this.persist();
+    return item;
+  }
+
+  async deleteInventoryItem(item: InventoryItem): Promise<void> {
+    this._requireCanAccessInventory();
+    await this._deleteInventoryItemRemotely(item.id);
+    removeItem(this.inventory, item);
+    this.notifyListeners();
+    await this.persist();
+  }
+
+  async recordInventoryMovement(
+    item: InventoryItem,
+    args: { note: string; quantity: number; type: InventoryMovementType },
+  ): Promise<InventoryItem> {
+    this._requireCanAccessInventory();
+    if (!this.inventory.includes(item)) throw new StateError('Inventory item not found');
+    const quantity =
+      args.type === InventoryMovementType.inbound ? item.quantity + args.quantity : item.quantity - args.quantity;
+    if (quantity < 0) throw new StateError('Insufficient stock for this movement');
+    const movement = new InventoryMovement({
+      type: args.type,
+      quantity: args.quantity,
+      date: formatDateTime(new Date()),
+      note: args.note.trim(),
+    });
+    const updated = item.copyWith({ quantity, movements: [movement, ...item.movements] });
+    await this._saveInventoryItemRemotely(updated, 'تسجيل حركة المخزون');
+    replaceOrAppend(this.inventory, item, updated);
+    this.notifyListeners();
+    await this.persist();
+    return updated;
+  }
+
+  get lowStockItems(): InventoryItem[] {
+    return this.inventory.filter((item) => item.quantity <= item.reorderLevel);
+  }
 }
 
 const networkWords = [
