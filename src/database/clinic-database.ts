@@ -1,0 +1,242 @@
+import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
+import type { TableDescription } from './table-description';
+import {
+  describeAppointmentsTable,
+  describeExpensesTable,
+  describeInventoryTable,
+  describePatientsTable,
+  describeTasksTable,
+  describeTreatmentPlansTable,
+  type AppointmentsTable,
+  type ExpensesTable,
+  type InventoryTable,
+  type PatientsTable,
+  type TasksTable,
+  type TreatmentPlansTable,
+} from './tables';
+
+export const databaseFileName = 'pellora.sqlite';
+export const schemaVersion = 5;
+
+/** The upgrade steps; each runs when the stored version is below `below`. */
+export const upgradeSteps: ReadonlyArray<{ readonly below: number; readonly statements: ReadonlyArray<string> }> = [
+  { below: 2, statements: [describeInventoryTable().addColumnStatement('movements_json')] },
+  {
+    below: 3,
+    statements: [
+      describeAppointmentsTable().addColumnStatement('date'),
+      describeAppointmentsTable().addColumnStatement('recorded_in_visits'),
+      "UPDATE appointments_table SET date = strftime('%Y-%m-%d', 'now') WHERE date = ''",
+    ],
+  },
+  { below: 4, statements: [describeTreatmentPlansTable().addColumnStatement('payments_json')] },
+  { below: 5, statements: [describeAppointmentsTable().addColumnStatement('duration_minutes')] },
+];
+
+/** The six tables in schema order. */
+export function schemaTables(): ReadonlyArray<TableDescription<unknown, object>> {
+  return [
+    describeTasksTable(),
+    describePatientsTable(),
+    describeAppointmentsTable(),
+    describeTreatmentPlansTable(),
+    describeExpensesTable(),
+    describeInventoryTable(),
+  ] as unknown as ReadonlyArray<TableDescription<unknown, object>>;
+}
+
+/**
+ * The statements that bring a file of `storedVersion` to the current schema, version write included;
+ * empty when nothing is to be done. A file from a newer build (above 5) is left as it is.
+ */
+export function migrationStatements(storedVersion: number): string[] {
+  if (storedVersion === schemaVersion || storedVersion > schemaVersion) return [];
+  const statements: string[] = [];
+  if (storedVersion === 0) {
+    for (const table of schemaTables()) statements.push(table.createStatement());
+  } else {
+    for (const step of upgradeSteps) if (storedVersion < step.below) statements.push(...step.statements);
+  }
+  statements.push(`PRAGMA user_version = ${schemaVersion};`);
+  return statements;
+}
+
+export interface ConnectionOptions {
+  /** Where the database file lives; the platform's documents directory when omitted. */
+  documentsDirectory?: () => Promise<string>;
+  /** Opens the file; the browser's background worker when omitted. */
+  openExecutor?: (filePath: string) => Promise<SqlExecutor>;
+}
+
+export function joinPath(directory: string, name: string): string {
+  if (directory === '') return name;
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}
+
+async function defaultDocumentsDirectory(): Promise<string> {
+  const { documentsDirectory } = await import('../platform/file-store');
+  return documentsDirectory();
+}
+
+async function defaultOpenExecutor(filePath: string): Promise<SqlExecutor> {
+  const { openWorkerExecutor } = await import('./worker-executor');
+  return openWorkerExecutor(filePath);
+}
+
+/**
+ * A connection that opens, creates or upgrades the file when the first statement is sent.
+ * A failed opening fails every later statement with the same error.
+ */
+export class LazyConnection implements SqlExecutor {
+  private _opening: Promise<SqlExecutor> | undefined;
+
+  constructor(private readonly _options: ConnectionOptions = {}) {}
+
+  private _executor(): Promise<SqlExecutor> {
+    this._opening ??= this._open();
+    return this._opening;
+  }
+
+  private async _open(): Promise<SqlExecutor> {
+    const directory = await (this._options.documentsDirectory ?? defaultDocumentsDirectory)();
+    const executor = await (this._options.openExecutor ?? defaultOpenExecutor)(joinPath(directory, databaseFileName));
+    try {
+      const rows = await executor.run('PRAGMA user_version;');
+      const stored = Number(rows[0]?.['user_version'] ?? 0);
+      const statements = migrationStatements(stored);
+      // One transaction: a failed step leaves the file at its old version with none of the step's columns.
+      if (statements.length > 0) await executor.batch(statements.map((sql) => ({ sql })));
+    } catch (error) {
+      await executor.close().catch(() => undefined);
+      throw error;
+    }
+    return executor;
+  }
+
+  /** Whether the file has been opened (or tried to open). */
+  get started(): boolean {
+    return this._opening !== undefined;
+  }
+
+  async run(sql: string, params?: ReadonlyArray<SqlValue>): Promise<SqlRow[]> {
+    return (await this._executor()).run(sql, params);
+  }
+
+  async batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
+    return (await this._executor()).batch(steps);
+  }
+
+  async close(): Promise<void> {
+    if (this._opening === undefined) return;
+    const executor = await this._opening.catch(() => null);
+    await executor?.close();
+  }
+}
+
+function _openConnection(options: ConnectionOptions = {}): LazyConnection {
+  return new LazyConnection(options);
+}
+
+/** The local database: one connection and the six table descriptions. */
+export class ClinicDatabase {
+  readonly schemaVersion = schemaVersion;
+  private _tasks: TasksTable | undefined;
+  private _patients: PatientsTable | undefined;
+  private _appointments: AppointmentsTable | undefined;
+  private _plans: TreatmentPlansTable | undefined;
+  private _expenses: ExpensesTable | undefined;
+  private _inventory: InventoryTable | undefined;
+
+  constructor(readonly connection: SqlExecutor) {}
+
+  /** A database over a connection that opens the file at its first statement. */
+  static open(options: ConnectionOptions = {}): ClinicDatabase {
+    return new ClinicDatabase(_openConnection(options));
+  }
+
+  get tasksTable(): TasksTable {
+    return (this._tasks ??= describeTasksTable());
+  }
+  get patientsTable(): PatientsTable {
+    return (this._patients ??= describePatientsTable());
+  }
+  get appointmentsTable(): AppointmentsTable {
+    return (this._appointments ??= describeAppointmentsTable());
+  }
+  get treatmentPlansTable(): TreatmentPlansTable {
+    return (this._plans ??= describeTreatmentPlansTable());
+  }
+  get expensesTable(): ExpensesTable {
+    return (this._expenses ??= describeExpensesTable());
+  }
+  get inventoryTable(): InventoryTable {
+    return (this._inventory ??= describeInventoryTable());
+  }
+
+  /** The statements that create a new file and upgrade an old one. */
+  readonly migration = { upgradeSteps, statementsFor: migrationStatements };
+
+  async selectAll<Data, Companion extends object>(
+    table: TableDescription<Data, Companion>,
+    orderBy?: string,
+  ): Promise<Data[]> {
+    const rows = await this.connection.run(table.selectStatement(orderBy));
+    return rows.map((row) => table.readRow(row));
+  }
+
+  deleteAll<Data, Companion extends object>(table: TableDescription<Data, Companion>): SqlStep {
+    return { sql: table.deleteStatement() };
+  }
+
+  /** One prepared statement per run of insert values that give the same columns. */
+  insertAll<Data, Companion extends object>(
+    table: TableDescription<Data, Companion>,
+    companions: ReadonlyArray<Companion>,
+  ): SqlStep[] {
+    const steps: SqlStep[] = [];
+    let currentSql: string | undefined;
+    let currentRows: SqlValue[][] = [];
+    for (const companion of companions) {
+      const columns = table.presentColumns(companion);
+      const sql = table.insertStatement(columns);
+      if (sql !== currentSql) {
+        if (currentSql !== undefined) steps.push({ sql: currentSql, rows: currentRows });
+        currentSql = sql;
+        currentRows = [];
+      }
+      currentRows.push(table.insertValues(companion, columns));
+    }
+    if (currentSql !== undefined) steps.push({ sql: currentSql, rows: currentRows });
+    return steps;
+  }
+
+  transaction(steps: ReadonlyArray<SqlStep>): Promise<void> {
+    return this.connection.batch(steps);
+  }
+
+  customStatement(sql: string, params?: ReadonlyArray<SqlValue>): Promise<SqlRow[]> {
+    return this.connection.run(sql, params);
+  }
+}
+
+/** The JSON array in the text; a format error when it is not JSON, a type error when it is not an array. */
+export function decodeJsonList(text: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError(`Expected a JSON list, got ${describeJson(value)}`);
+  return value;
+}
+
+/** The JSON object in the text; a format error when it is not JSON, a type error when it is not an object. */
+export function decodeJsonMap(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object, got ${describeJson(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}

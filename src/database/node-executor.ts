@@ -1,0 +1,43 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
+
+/** better-sqlite3 over a real file; for tests, scripts and benchmarks in Node. */
+export class NodeSqlExecutor implements SqlExecutor {
+  private readonly _db: Database.Database;
+
+  constructor(filePath: string) {
+    if (filePath !== ':memory:') mkdirSync(dirname(filePath), { recursive: true });
+    this._db = new Database(filePath);
+  }
+
+  async run(sql: string, params: ReadonlyArray<SqlValue> = []): Promise<SqlRow[]> {
+    const statement = this._db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as SqlRow[];
+    statement.run(...params);
+    return [];
+  }
+
+  async batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
+    const runAll = this._db.transaction(() => {
+      for (const step of steps) {
+        const statement = this._db.prepare(step.sql);
+        if (step.rows === undefined) {
+          statement.run();
+          continue;
+        }
+        for (const row of step.rows) statement.run(...row);
+      }
+    });
+    runAll.immediate();
+  }
+
+  async close(): Promise<void> {
+    if (this._db.open) this._db.close();
+  }
+}
+
+export async function openNodeExecutor(filePath: string): Promise<SqlExecutor> {
+  return new NodeSqlExecutor(filePath);
+}

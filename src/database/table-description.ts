@@ -1,0 +1,173 @@
+import type { SqlRow, SqlValue } from './sql-executor';
+
+export type ColumnKind = 'text' | 'integer' | 'double' | 'boolean';
+
+export interface ColumnDescription {
+  /** Column name in the table (snake case). */
+  readonly name: string;
+  /** Member name in the row and insert values (camel case). */
+  readonly member: string;
+  readonly kind: ColumnKind;
+  readonly sqlType: 'TEXT' | 'INTEGER' | 'REAL';
+  readonly defaultValue?: string | number | boolean;
+  readonly constraint?: string;
+  readonly autoIncrement?: boolean;
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function defaultLiteral(value: string | number | boolean): string {
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value === 'number') return String(value);
+  return `'${value.replaceAll("'", "''")}'`;
+}
+
+export function columnDefinition(column: ColumnDescription): string {
+  let text = `${quoteIdentifier(column.name)} ${column.sqlType} NOT NULL`;
+  if (column.defaultValue !== undefined) text += ` DEFAULT ${defaultLiteral(column.defaultValue)}`;
+  if (column.constraint !== undefined) text += ` ${column.constraint}`;
+  return text;
+}
+
+function readColumn(row: SqlRow, table: string, column: ColumnDescription): string | number | boolean {
+  const value = row[column.name];
+  if (value === undefined || value === null) {
+    throw new TypeError(`Column ${table}.${column.name} is missing or NULL`);
+  }
+  switch (column.kind) {
+    case 'text':
+      if (typeof value === 'string') return value;
+      break;
+    case 'integer':
+      if (typeof value === 'number' && Number.isInteger(value)) return value;
+      if (typeof value === 'bigint') return Number(value);
+      break;
+    case 'double':
+      if (typeof value === 'number') return value;
+      if (typeof value === 'bigint') return Number(value);
+      break;
+    case 'boolean':
+      if (typeof value === 'number') return value !== 0;
+      if (typeof value === 'bigint') return value !== 0n;
+      break;
+  }
+  throw new TypeError(`Column ${table}.${column.name} holds a ${typeof value}, not a ${column.kind} value`);
+}
+
+function toSqlValue(value: unknown, table: string, column: ColumnDescription): SqlValue {
+  switch (column.kind) {
+    case 'boolean':
+      if (typeof value === 'boolean') return value ? 1 : 0;
+      break;
+    case 'text':
+      if (typeof value === 'string') return value;
+      break;
+    case 'integer':
+      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+      break;
+    case 'double':
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      break;
+  }
+  throw new TypeError(`Value for ${table}.${column.name} is not a ${column.kind} value`);
+}
+
+/** Name, columns (in table order) and key of one local table. */
+export class TableDescription<Data, Companion extends object> {
+  private _createStatement: string | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly columns: ReadonlyArray<ColumnDescription>,
+    readonly primaryKey: ReadonlyArray<string>,
+    private readonly _makeData: (values: Record<string, unknown>) => Data,
+  ) {}
+
+  get hasAutoIncrement(): boolean {
+    return this.columns.some((column) => column.autoIncrement === true);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof TableDescription && other.name === this.name;
+  }
+
+  column(name: string): ColumnDescription {
+    const found = this.columns.find((column) => column.name === name);
+    if (!found) throw new TypeError(`Table ${this.name} has no column ${name}`);
+    return found;
+  }
+
+  createStatement(): string {
+    if (this._createStatement === undefined) {
+      const parts = this.columns.map(columnDefinition);
+      if (!this.hasAutoIncrement && this.primaryKey.length > 0) {
+        parts.push(`PRIMARY KEY (${this.primaryKey.map(quoteIdentifier).join(', ')})`);
+      }
+      this._createStatement = `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(this.name)} (${parts.join(', ')});`;
+    }
+    return this._createStatement;
+  }
+
+  addColumnStatement(columnName: string): string {
+    return `ALTER TABLE ${quoteIdentifier(this.name)} ADD COLUMN ${columnDefinition(this.column(columnName))};`;
+  }
+
+  selectStatement(orderBy?: string): string {
+    const names = this.columns.map((column) => quoteIdentifier(column.name)).join(', ');
+    let sql = `SELECT ${names} FROM ${quoteIdentifier(this.name)}`;
+    if (orderBy !== undefined) sql += ` ORDER BY ${quoteIdentifier(this.column(orderBy).name)} ASC`;
+    return sql;
+  }
+
+  deleteStatement(): string {
+    return `DELETE FROM ${quoteIdentifier(this.name)}`;
+  }
+
+  readRow(row: SqlRow): Data {
+    const values: Record<string, unknown> = {};
+    for (const column of this.columns) values[column.member] = readColumn(row, this.name, column);
+    return this._makeData(values);
+  }
+
+  /** The columns a companion gives a value, in table order. */
+  presentColumns(companion: Companion): ColumnDescription[] {
+    const members = companion as Record<string, unknown>;
+    return this.columns.filter((column) => members[column.member] !== undefined);
+  }
+
+  insertStatement(columns: ReadonlyArray<ColumnDescription>): string {
+    const table = quoteIdentifier(this.name);
+    if (columns.length === 0) return `INSERT INTO ${table} DEFAULT VALUES`;
+    const names = columns.map((column) => quoteIdentifier(column.name)).join(', ');
+    const marks = columns.map(() => '?').join(', ');
+    return `INSERT INTO ${table} (${names}) VALUES (${marks})`;
+  }
+
+  insertValues(companion: Companion, columns: ReadonlyArray<ColumnDescription>): SqlValue[] {
+    const members = companion as Record<string, unknown>;
+    return columns.map((column) => toSqlValue(members[column.member], this.name, column));
+  }
+}
+
+/** Base of the row and insert values: plain immutable values compared member by member. */
+export abstract class TableValue {
+  equals(other: unknown): boolean {
+    if (!(other instanceof TableValue) || other.constructor !== this.constructor) return false;
+    const mine = this as unknown as Record<string, unknown>;
+    const theirs = other as unknown as Record<string, unknown>;
+    const keys = new Set([...Object.keys(mine), ...Object.keys(theirs)]);
+    for (const key of keys) if (mine[key] !== theirs[key]) return false;
+    return true;
+  }
+}
+
+/** Refuses an insert value that lacks a required column before any SQL runs. */
+export function requireMembers(table: string, values: Record<string, unknown>, required: ReadonlyArray<string>): void {
+  for (const member of required) {
+    if (values[member] === undefined || values[member] === null) {
+      throw new TypeError(`Insert into ${table} lacks the required value ${member}`);
+    }
+  }
+}

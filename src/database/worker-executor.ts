@@ -1,0 +1,123 @@
+import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
+import { databaseInUseErrorName, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+
+export const databaseInUseMessage = 'التطبيق مفتوح في نافذة أخرى. أغلقها ثم أعد تحميل هذه الصفحة.';
+
+/** The database is owned by another tab or window of the application. */
+export class DatabaseInUseError extends Error {
+  constructor(message = databaseInUseMessage) {
+    super(message);
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+/** An error raised inside the database worker, with SQLite's text. */
+export class DatabaseWorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+const lockName = 'pellora.sqlite';
+// Long enough for the worker of a page that is reloading to let go of the file.
+const lockWaitMs = 4000;
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+
+/** The official SQLite WebAssembly build on the "opfs-sahpool" file system, in a dedicated module worker. */
+export class WorkerSqlExecutor implements SqlExecutor {
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _failure: Error | undefined;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (!pending) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response.rows);
+      else pending.reject(toError(response.error));
+    });
+    _worker.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault();
+      this._fail(new Error(event.message || 'The database worker failed to start'));
+    });
+    _worker.addEventListener('messageerror', () => this._fail(new Error('The database worker sent an unreadable message')));
+  }
+
+  private _fail(error: Error): void {
+    this._failure = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+
+  private _send(request: WithoutId<WorkerRequest>): Promise<SqlRow[]> {
+    if (this._failure) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise<SqlRow[]>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  async open(filePath: string): Promise<void> {
+    await this._send({ kind: 'open', filePath, lockName, lockWaitMs });
+  }
+
+  run(sql: string, params: ReadonlyArray<SqlValue> = []): Promise<SqlRow[]> {
+    return this._send({ kind: 'run', sql, params });
+  }
+
+  async batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
+    await this._send({ kind: 'batch', steps });
+  }
+
+  async close(): Promise<void> {
+    if (this._failure) return;
+    try {
+      await this._send({ kind: 'close' });
+    } finally {
+      this.terminate();
+    }
+  }
+
+  /** Stops the worker at once, whatever it is doing; SQLite's journal undoes an unfinished transaction at the next open. */
+  terminate(): void {
+    this._worker.terminate();
+    this._fail(new Error('The database worker was stopped'));
+  }
+}
+
+function toError(error: { name: string; message: string }): Error {
+  if (error.name === databaseInUseErrorName) return new DatabaseInUseError();
+  return new DatabaseWorkerError(error.name, error.message);
+}
+
+function requestPersistentStorage(): void {
+  try {
+    void navigator.storage?.persist?.().catch(() => false);
+  } catch {
+    // Keeping the storage is a wish, not a requirement.
+  }
+}
+
+export function startDatabaseWorker(): Worker {
+  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+/** Starts the worker and opens the file in it; fails with `DatabaseInUseError` when another tab owns it. */
+export async function openWorkerExecutor(filePath: string): Promise<WorkerSqlExecutor> {
+  requestPersistentStorage();
+  const executor = new WorkerSqlExecutor(startDatabaseWorker());
+  try {
+    await executor.open(filePath);
+  } catch (error) {
+    executor.terminate();
+    throw error;
+  }
+  return executor;
+}
