@@ -1,0 +1,120 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { authFailure, restFailure } from './backend-errors';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The id of the signed-in user of the client's current session, or null without one. No request is made. */
+export async function currentUserId(client: SupabaseClient): Promise<string | null> {
+  const { data, error } = await client.auth.getSession();
+  if (error) throw authFailure(error);
+  return data.session?.user?.id ?? null;
+}
+
+/** The clinic id on the signed-in user's profile row; null without a session, a row or a clinic id. */
+export async function lookUpClinicId(client: SupabaseClient): Promise<string | null> {
+  const userId = await currentUserId(client);
+  if (userId == null) return null;
+  const { data, error, status } = await client.from('profiles').select('clinic_id').eq('id', userId).maybeSingle();
+  if (error) throw restFailure(error, status);
+  if (!isJsonObject(data)) return null;
+  const clinicId = data.clinic_id;
+  if (clinicId == null) return null;
+  if (typeof clinicId !== 'string') throw new TypeError('profiles.clinic_id is not text');
+  return clinicId;
+}
+
+export interface ClinicRead {
+  table: string;
+  columns: string;
+  orderBy: readonly string[];
+}
+
+/** The clinic's rows of one table, newest first by each ordering column, nulls last. */
+export async function readClinicRows(client: SupabaseClient, clinicId: string, read: ClinicRead): Promise<unknown[]> {
+  let query = client.from(read.table).select(read.columns).eq('clinic_id', clinicId);
+  for (const column of read.orderBy) query = query.order(column, { ascending: false, nullsFirst: false });
+  const { data, error, status } = await query;
+  if (error) throw restFailure(error, status);
+  if (!Array.isArray(data)) throw new TypeError(`The answer for ${read.table} is not a list`);
+  return data as unknown[];
+}
+
+/** Update by clinic and id, returning only "id"; insert the same body when no row was updated. */
+export async function updateElseInsert(client: SupabaseClient, table: string, clinicId: string, body: JsonObject & { id: string }): Promise<void> {
+  const updated = await client.from(table).update(body).eq('clinic_id', clinicId).eq('id', body.id).select('id');
+  if (updated.error) throw restFailure(updated.error, updated.status);
+  if (Array.isArray(updated.data) && updated.data.length > 0) return;
+  const inserted = await client.from(table).insert(body);
+  if (inserted.error) throw restFailure(inserted.error, inserted.status);
+}
+
+/** Upsert on "id" with duplicates merged. */
+export async function upsertById(client: SupabaseClient, table: string, body: JsonObject): Promise<void> {
+  const { error, status } = await client.from(table).upsert(body, { onConflict: 'id' });
+  if (error) throw restFailure(error, status);
+}
+
+export async function deleteById(client: SupabaseClient, table: string, clinicId: string, id: string): Promise<void> {
+  const { error, status } = await client.from(table).delete().eq('clinic_id', clinicId).eq('id', id);
+  if (error) throw restFailure(error, status);
+}
+
+// Row readers: a value of another kind fails the whole read with a type error; null and a missing key are alike.
+
+function kindError(column: string, kind: string): TypeError {
+  return new TypeError(`Column "${column}" is not ${kind}`);
+}
+
+export function requiredText(row: JsonObject, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw kindError(column, 'text');
+  return value;
+}
+
+export function optionalText(row: JsonObject, column: string): string | null {
+  const value = row[column];
+  if (value == null) return null;
+  if (typeof value !== 'string') throw kindError(column, 'text');
+  return value;
+}
+
+/** Text with null as the empty text. */
+export function text(row: JsonObject, column: string): string {
+  return optionalText(row, column) ?? '';
+}
+
+export function trimmedText(row: JsonObject, column: string): string {
+  return text(row, column).trim();
+}
+
+/** A number's whole part. */
+export function wholeNumber(row: JsonObject, column: string, fallback: number): number {
+  const value = row[column];
+  if (value == null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw kindError(column, 'a number');
+  return Math.trunc(value);
+}
+
+export function amount(row: JsonObject, column: string): number {
+  const value = row[column];
+  if (value == null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw kindError(column, 'a number');
+  return value;
+}
+
+export function flag(row: JsonObject, column: string, fallback: boolean): boolean {
+  const value = row[column];
+  if (value == null) return fallback;
+  if (typeof value !== 'boolean') throw kindError(column, 'true or false');
+  return value;
+}
+
+/** The JSON objects of an array column read by `read`; other elements are skipped, a non-array gives none. */
+export function objectList<T>(value: unknown, read: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).map(read);
+}

@@ -1,0 +1,114 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ExpenseItem, TreatmentPayment, TreatmentPlan, treatmentPlanStatusFromName } from '../models';
+import {
+  amount,
+  deleteById,
+  isJsonObject,
+  lookUpClinicId,
+  objectList,
+  optionalText,
+  readClinicRows,
+  trimmedText,
+  updateElseInsert,
+  upsertById,
+  type JsonObject,
+} from './backend-access';
+import { supabaseClient } from './supabase-client';
+
+export class SupabaseFinancialService {
+  private readonly _client: SupabaseClient;
+
+  constructor(client?: SupabaseClient) {
+    this._client = client ?? supabaseClient();
+  }
+
+  private _currentClinicId(): Promise<string | null> {
+    return lookUpClinicId(this._client);
+  }
+
+  async fetchTreatmentPlans(): Promise<TreatmentPlan[]> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return [];
+    const rows = await readClinicRows(this._client, clinicId, {
+      table: 'treatment_plans',
+      columns: 'id, patient_id, patient_name, description, total, paid, status, doctor_id, doctor_name, payments, created_at',
+      orderBy: ['created_at'],
+    });
+    return rows.filter(isJsonObject).map((row) => this._treatmentPlanFromRow(row));
+  }
+
+  async fetchExpenses(): Promise<ExpenseItem[]> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return [];
+    const rows = await readClinicRows(this._client, clinicId, {
+      table: 'expenses',
+      columns: 'id, title, category, amount, expense_date, created_at',
+      orderBy: ['created_at'],
+    });
+    return rows.filter(isJsonObject).map((row) => this._expenseFromRow(row));
+  }
+
+  async upsertTreatmentPlan(plan: TreatmentPlan): Promise<void> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return;
+    await updateElseInsert(this._client, 'treatment_plans', clinicId, {
+      id: plan.id,
+      clinic_id: clinicId,
+      patient_id: plan.patientId,
+      patient_name: plan.patientName,
+      description: plan.description,
+      total: plan.total,
+      paid: plan.paid,
+      status: plan.status.name,
+      doctor_id: plan.doctorId ?? null,
+      doctor_name: plan.doctorName,
+      payments: plan.payments.map((payment) => payment.toJson()),
+    });
+  }
+
+  async upsertExpense(expense: ExpenseItem): Promise<void> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return;
+    await upsertById(this._client, 'expenses', {
+      id: expense.id,
+      clinic_id: clinicId,
+      title: expense.title,
+      category: expense.category,
+      amount: expense.amount,
+      expense_date: expense.date,
+    });
+  }
+
+  async deleteExpense(expenseId: string): Promise<void> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return;
+    await deleteById(this._client, 'expenses', clinicId, expenseId);
+  }
+
+  private _treatmentPlanFromRow(row: JsonObject): TreatmentPlan {
+    const id = optionalText(row, 'id');
+    return new TreatmentPlan({
+      ...(id != null ? { id } : {}),
+      patientId: trimmedText(row, 'patient_id'),
+      patientName: trimmedText(row, 'patient_name'),
+      description: trimmedText(row, 'description'),
+      total: amount(row, 'total'),
+      paid: amount(row, 'paid'),
+      status: treatmentPlanStatusFromName(optionalText(row, 'status') ?? ''),
+      doctorId: optionalText(row, 'doctor_id'),
+      doctorName: trimmedText(row, 'doctor_name'),
+      payments: objectList(row.payments, (json) => TreatmentPayment.fromJson(json)),
+    });
+  }
+
+  private _expenseFromRow(row: JsonObject): ExpenseItem {
+    const id = optionalText(row, 'id');
+    return new ExpenseItem({
+      ...(id != null ? { id } : {}),
+      title: trimmedText(row, 'title'),
+      category: trimmedText(row, 'category'),
+      amount: amount(row, 'amount'),
+      date: trimmedText(row, 'expense_date'),
+    });
+  }
+}

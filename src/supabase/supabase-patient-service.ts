@@ -1,0 +1,104 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { PatientRecord, ToothCondition, VisitEntry, toothConditionFromName } from '../models';
+import {
+  deleteById,
+  isJsonObject,
+  lookUpClinicId,
+  objectList,
+  readClinicRows,
+  requiredText,
+  trimmedText,
+  updateElseInsert,
+  wholeNumber,
+  type JsonObject,
+} from './backend-access';
+import { supabaseClient } from './supabase-client';
+
+/** The 32 permanent teeth in FDI numbering, in the order of the chart. */
+export const teethChartOrder: readonly number[] = [
+  18, 17, 16, 15, 14, 13, 12, 11, 21, 22, 23, 24, 25, 26, 27, 28, 48, 47, 46, 45, 44, 43, 42, 41, 31, 32, 33, 34, 35,
+  36, 37, 38,
+];
+
+function defaultTeeth(): Map<number, ToothCondition> {
+  return new Map(teethChartOrder.map((tooth) => [tooth, ToothCondition.healthy]));
+}
+
+const toothNumberPattern = /^[+-]?\d+$/;
+
+function teethFromColumn(value: unknown): Map<number, ToothCondition> {
+  if (!isJsonObject(value)) return defaultTeeth();
+  const entries = Object.entries(value);
+  if (entries.length === 0) return defaultTeeth();
+  const teeth = new Map<number, ToothCondition>();
+  for (const [key, name] of entries) {
+    if (!toothNumberPattern.test(key)) throw new TypeError(`Tooth number "${key}" is not a whole number`);
+    if (typeof name !== 'string') throw new TypeError(`The condition of tooth ${key} is not text`);
+    teeth.set(Number.parseInt(key, 10), toothConditionFromName(name));
+  }
+  return teeth;
+}
+
+export class SupabasePatientService {
+  private readonly _client: SupabaseClient;
+
+  constructor(client?: SupabaseClient) {
+    this._client = client ?? supabaseClient();
+  }
+
+  private _currentClinicId(): Promise<string | null> {
+    return lookUpClinicId(this._client);
+  }
+
+  /** The clinic's patients, newest first, each with an empty media list. */
+  async fetchPatients(): Promise<PatientRecord[]> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return [];
+    const rows = await readClinicRows(this._client, clinicId, {
+      table: 'patients',
+      columns: 'id, full_name, age, phone, chronic_conditions, allergies, next_procedure, visits, teeth',
+      orderBy: ['created_at'],
+    });
+    return rows.filter(isJsonObject).map((row) => this._patientFromRow(row));
+  }
+
+  async upsertPatient(patient: PatientRecord): Promise<void> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return;
+    const teeth: Record<string, string> = {};
+    for (const [tooth, condition] of patient.teeth) teeth[String(tooth)] = condition.name;
+    await updateElseInsert(this._client, 'patients', clinicId, {
+      id: patient.id,
+      clinic_id: clinicId,
+      full_name: patient.name,
+      age: patient.age,
+      phone: patient.phone,
+      chronic_conditions: patient.chronicConditions,
+      allergies: patient.allergies,
+      next_procedure: patient.nextProcedure,
+      visits: patient.visits.map((visit) => visit.toJson()),
+      teeth,
+    });
+  }
+
+  async deletePatient(patientId: string): Promise<void> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return;
+    await deleteById(this._client, 'patients', clinicId, patientId);
+  }
+
+  private _patientFromRow(row: JsonObject): PatientRecord {
+    return new PatientRecord({
+      id: requiredText(row, 'id'),
+      name: trimmedText(row, 'full_name'),
+      age: wholeNumber(row, 'age', 0),
+      phone: trimmedText(row, 'phone'),
+      chronicConditions: trimmedText(row, 'chronic_conditions'),
+      allergies: trimmedText(row, 'allergies'),
+      nextProcedure: trimmedText(row, 'next_procedure'),
+      visits: objectList(row.visits, (json) => VisitEntry.fromJson(json)),
+      media: [],
+      teeth: teethFromColumn(row.teeth),
+    });
+  }
+}
