@@ -1,0 +1,5 @@
+import { nowMicros } from '../utils/ids';
+
+export function generateModelId(prefix: string): string {
+  return `${prefix}_${nowMicros()}`;
+}
