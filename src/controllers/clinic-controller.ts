@@ -29,6 +29,7 @@ import {
   SupabaseInventoryService,
   SupabasePatientMediaService,
   SupabasePatientService,
+  errorText,
 } from '../supabase';
 import { StateError } from '../utils/errors';
 import {
@@ -1431,18 +1432,6 @@ function restErrorParts(error: unknown): RestErrorParts | null {
   };
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return String(error);
-  if (typeof error === 'object' && error !== null) {
-    try {
-      return JSON.stringify(error);
-    } catch {
-      return String(error);
-    }
-  }
-  return String(error);
-}
-
 // Debug lines must never carry a token or a key, whatever the error's text holds.
 function redactSecrets(text: string): string {
   return text
@@ -1457,15 +1446,11 @@ function debugLog(debugText: string, error: unknown): void {
   console.debug(redactSecrets(debugText + errorText(error)), stack);
 }
 
-function hasUsablePrices(prices: ClinicProfile['procedurePrices']): boolean {
-  for (const [name, price] of priceEntries(prices)) {
+function hasUsablePrices(prices: ReadonlyMap<string, number>): boolean {
+  for (const [name, price] of prices) {
     if (name.trim() !== '' && price > 0) return true;
   }
   return false;
-}
-
-function priceEntries(prices: ClinicProfile['procedurePrices']): Iterable<[string, number]> {
-  return prices instanceof Map ? prices.entries() : Object.entries(prices);
 }
 
 function replaceAll<T>(list: T[], items: readonly T[]): void {
