@@ -1164,7 +1164,8 @@ export class ClinicController {
     options: { note?: string } = {},
   ): Promise<TreatmentPlan> {
     this._requireCanRecordPayments();
-    if (amount === 0) throw new StateError('قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.');
+    // A non-finite amount would turn every sum of the plan into NaN.
+    if (amount === 0 || !Number.isFinite(amount)) throw new StateError('قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.');
     const paid = this._effectivePaidForPlan(plan) + amount;
     this._validateTreatmentPlanMoney(paid, plan.total);
     const payment = new TreatmentPayment({
@@ -1312,7 +1313,7 @@ export class ClinicController {
   }
 
   private _validateExpenseAmount(amount: number): void {
-    if (!(amount > 0)) throw new StateError('قيمة المصروف يجب أن تكون أكبر من الصفر.');
+    if (!(amount > 0) || !Number.isFinite(amount)) throw new StateError('قيمة المصروف يجب أن تكون أكبر من الصفر.');
   }
 
   async addInventoryItem(args: InventoryValues): Promise<InventoryItem> {
