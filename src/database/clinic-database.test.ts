@@ -274,9 +274,14 @@ describe('JSON decoders', () => {
     expect(() => decodeJsonList(text)).toThrow(kind);
   });
 
-  it('decodeJsonMap reads objects only', () => {
-    expect(decodeJsonMap('{}')).toEqual({});
-    expect(decodeJsonMap('{"18":"healthy"}')).toEqual({ 18: 'healthy' });
+  it('decodeJsonMap reads objects only, keeping the order of their keys', () => {
+    expect(decodeJsonMap('{}')).toEqual(new Map());
+    const teeth = decodeJsonMap('{"18":"healthy","11":{"a":[1,",\\"x"]},"2\\u0031":null,"18":"cavity"}');
+    expect([...teeth.entries()]).toEqual([
+      ['18', 'cavity'],
+      ['11', { a: [1, ',"x'] }],
+      ['21', null],
+    ]);
     expect(() => decodeJsonMap('[]')).toThrow(TypeError);
     expect(() => decodeJsonMap('null')).toThrow(TypeError);
     expect(() => decodeJsonMap('')).toThrow(SyntaxError);

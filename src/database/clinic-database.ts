@@ -1,4 +1,6 @@
+import { documentsDirectory } from '../platform/file-store';
 import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
+import { openWorkerExecutor } from './worker-executor';
 import type { TableDescription } from './table-description';
 import {
   describeAppointmentsTable,
@@ -73,15 +75,6 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
 }
 
-async function defaultDocumentsDirectory(): Promise<string> {
-  const { documentsDirectory } = await import('../platform/file-store');
-  return documentsDirectory();
-}
-
-async function defaultOpenExecutor(filePath: string): Promise<SqlExecutor> {
-  const { openWorkerExecutor } = await import('./worker-executor');
-  return openWorkerExecutor(filePath);
-}
 
 /**
  * A connection that opens, creates or upgrades the file when the first statement is sent.
@@ -98,8 +91,8 @@ export class LazyConnection implements SqlExecutor {
   }
 
   private async _open(): Promise<SqlExecutor> {
-    const directory = await (this._options.documentsDirectory ?? defaultDocumentsDirectory)();
-    const executor = await (this._options.openExecutor ?? defaultOpenExecutor)(joinPath(directory, databaseFileName));
+    const directory = await (this._options.documentsDirectory ?? documentsDirectory)();
+    const executor = await (this._options.openExecutor ?? openWorkerExecutor)(joinPath(directory, databaseFileName));
     try {
       const rows = await executor.run('PRAGMA user_version;');
       const stored = Number(rows[0]?.['user_version'] ?? 0);
@@ -226,13 +219,47 @@ export function decodeJsonList(text: string): unknown[] {
   return value;
 }
 
-/** The JSON object in the text; a format error when it is not JSON, a type error when it is not an object. */
-export function decodeJsonMap(text: string): Record<string, unknown> {
+/**
+ * The JSON object in the text as a map, its keys in the order the text gives them
+ * (a plain object would move integer-like keys such as tooth numbers to the front, sorted).
+ * A format error when the text is not JSON, a type error when it is not an object.
+ */
+export function decodeJsonMap(text: string): Map<string, unknown> {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new TypeError(`Expected a JSON object, got ${describeJson(value)}`);
   }
-  return value as Record<string, unknown>;
+  const object = value as Record<string, unknown>;
+  const map = new Map<string, unknown>();
+  for (const key of topLevelKeys(text)) if (!map.has(key)) map.set(key, object[key]);
+  return map;
+}
+
+/** The member names of a JSON object text that is known to be valid, in order of appearance. */
+function topLevelKeys(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectKey = false;
+      }
+      i = end;
+    } else if (char === '{' || char === '[') {
+      depth++;
+      if (depth === 1) expectKey = true;
+    } else if (char === '}' || char === ']') {
+      depth--;
+    } else if (char === ',' && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return keys;
 }
 
 function describeJson(value: unknown): string {

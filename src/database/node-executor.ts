@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { ConnectionOptions } from './clinic-database';
 import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
 
 /** better-sqlite3 over a real file; for tests, scripts and benchmarks in Node. */
@@ -40,4 +41,9 @@ export class NodeSqlExecutor implements SqlExecutor {
 
 export async function openNodeExecutor(filePath: string): Promise<SqlExecutor> {
   return new NodeSqlExecutor(filePath);
+}
+
+/** Options for `ClinicRepository.open` / `ClinicDatabase.open` that keep the file in `directory` on disk. */
+export function nodeConnectionOptions(directory: string): ConnectionOptions {
+  return { documentsDirectory: async () => directory, openExecutor: openNodeExecutor };
 }

@@ -1,0 +1,303 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  AppointmentRecord,
+  AppointmentStatus,
+  ClinicSnapshot,
+  ExpenseItem,
+  InventoryItem,
+  InventoryMovement,
+  InventoryMovementType,
+  MediaIcons,
+  MediaItem,
+  PatientRecord,
+  PaymentMethod,
+  TaskItem,
+  ToothCondition,
+  TreatmentPayment,
+  TreatmentPlan,
+  TreatmentPlanStatus,
+  VisitAttachment,
+  VisitEntry,
+  defaultClinicProfile,
+} from '../models';
+import { databaseFileName } from '../database';
+import { nodeConnectionOptions } from '../database/node-executor';
+import { ClinicRepository } from './clinic-repository';
+
+const directories: string[] = [];
+const repositories: ClinicRepository[] = [];
+afterEach(async () => {
+  for (const repository of repositories.splice(0)) await repository.close();
+  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+});
+
+async function openRepository(directory = mkdtempSync(join(tmpdir(), 'clinic-repo-'))) {
+  if (!directories.includes(directory)) directories.push(directory);
+  const repository = await ClinicRepository.open(nodeConnectionOptions(directory));
+  repositories.push(repository);
+  const sql = (text: string) => {
+    const db = new Database(join(directory, databaseFileName));
+    try {
+      const statement = db.prepare(text);
+      return statement.reader ? (statement.all() as Record<string, unknown>[]) : (statement.run(), []);
+    } finally {
+      db.close();
+    }
+  };
+  return { repository, directory, sql };
+}
+
+function teeth(entries: Array<[number, ToothCondition]>): Map<number, ToothCondition> {
+  return new Map(entries);
+}
+
+function patient(id: string, name = `مريض ${id}`): PatientRecord {
+  return new PatientRecord({
+    id,
+    name,
+    age: 41,
+    phone: '0599000111',
+    chronicConditions: 'سكري',
+    allergies: 'لا يوجد',
+    nextProcedure: 'حشو',
+    visits: [
+      new VisitEntry({
+        date: '2026-03-21',
+        summary: 'تنظيف',
+        nextAction: 'متابعة',
+        appointmentId: 'a1',
+        doctorId: 'd1',
+        doctorName: 'د. خالد',
+        treatmentPlanId: null,
+        treatmentPlanDescription: '',
+        attachments: [new VisitAttachment({ title: 'صورة', filePath: null })],
+      }),
+    ],
+    media: [
+      new MediaItem({ title: 'أشعة', caption: 'قبل', icon: MediaIcons.monitorHeart }),
+      new MediaItem({ title: 'ملف', caption: '', iconKey: 'not_a_key', filePath: 'https://x/y.png', storagePath: 'c/p/y.png' }),
+    ],
+    teeth: teeth([
+      [18, ToothCondition.healthy],
+      [11, ToothCondition.cavity],
+      [26, ToothCondition.rootCanal],
+      [55, ToothCondition.implant],
+    ]),
+  });
+}
+
+function plan(description: string, status: TreatmentPlanStatus): TreatmentPlan {
+  return new TreatmentPlan({
+    id: `plan_${description}`,
+    patientId: 'p1',
+    patientName: 'سارة',
+    description,
+    total: 1000.5,
+    paid: 200,
+    status,
+    doctorId: 'd1',
+    doctorName: 'د. خالد',
+    payments: [
+      new TreatmentPayment({ amount: 250, method: PaymentMethod.tap, date: '2026-03-02 10:15', note: 'دفعة' }),
+      new TreatmentPayment({ amount: -50, method: PaymentMethod.cash, date: '2026-03-01 09:00', note: '' }),
+    ],
+  });
+}
+
+function snapshot(fields: Partial<ConstructorParameters<typeof ClinicSnapshot>[0]> = {}): ClinicSnapshot {
+  return new ClinicSnapshot({
+    clinicProfile: defaultClinicProfile,
+    tasks: [],
+    patients: [],
+    appointments: [],
+    treatmentPlans: [],
+    expenses: [],
+    inventory: [],
+    ...fields,
+  });
+}
+
+function fullSnapshot(): ClinicSnapshot {
+  return snapshot({
+    tasks: [
+      new TaskItem({ id: 't1', title: 'اتصال', owner: 'الاستقبال', done: false }),
+      new TaskItem({ id: 't2', title: 'طلبية', owner: 'المخزون', done: true }),
+    ],
+    patients: [patient('p2'), patient('p1')],
+    appointments: [
+      new AppointmentRecord({
+        id: 'a1',
+        patientId: 'p1',
+        patientName: 'سارة',
+        doctorId: 'd1',
+        doctorName: 'د. خالد',
+        date: '2026-03-21',
+        timeLabel: '09:30',
+        durationMinutes: 45,
+        procedure: 'تنظيف',
+        status: AppointmentStatus.inClinic,
+        fee: 180.25,
+        recordedInVisits: true,
+      }),
+    ],
+    treatmentPlans: [
+      plan('B', TreatmentPlanStatus.completed),
+      plan('A', TreatmentPlanStatus.cancelled),
+      plan('C', TreatmentPlanStatus.active),
+    ],
+    expenses: [
+      new ExpenseItem({ id: 'expense_9', title: 'كهرباء', category: 'تشغيل', amount: 310.75, date: '2026-03-20' }),
+      new ExpenseItem({ id: 'expense_1', title: 'رواتب', category: 'رواتب', amount: 1800, date: '2026-03-01' }),
+    ],
+    inventory: [
+      new InventoryItem({
+        id: 'inventory_1',
+        name: 'قفازات',
+        quantity: 140,
+        unit: 'زوج',
+        reorderLevel: 60,
+        dailyUsage: 20,
+        movements: [
+          new InventoryMovement({ type: InventoryMovementType.outbound, quantity: 5, date: '2026-03-02 10:00', note: '' }),
+        ],
+      }),
+    ],
+  });
+}
+
+/** The lists as JSON, without the fields the local tables do not keep. */
+function keptJson(value: ClinicSnapshot): unknown {
+  const json = value.toJson() as Record<string, unknown>;
+  const strip = (list: unknown, keys: string[]) =>
+    (list as Record<string, unknown>[]).map((item) => Object.fromEntries(Object.entries(item).filter(([k]) => !keys.includes(k))));
+  return {
+    tasks: json.tasks,
+    patients: value.patients.map((p) => ({ ...(p.toJson() as object), teeth: [...p.teeth.entries()].map(([n, c]) => [n, c.name]) })),
+    appointments: strip(json.appointments, ['doctorId', 'doctorName']),
+    treatmentPlans: strip(json.treatmentPlans, ['id', 'patientId', 'status', 'doctorId', 'doctorName']),
+    expenses: strip(json.expenses, ['id']),
+    inventory: strip(json.inventory, ['id']),
+  };
+}
+
+describe('ClinicRepository', () => {
+  it('gives nothing for an empty database', async () => {
+    const { repository } = await openRepository();
+    expect(await repository.loadSnapshot()).toBeNull();
+  });
+
+  it('gives a snapshot with five empty lists when only one task is stored', async () => {
+    const { repository } = await openRepository();
+    await repository.saveSnapshot(snapshot({ tasks: [new TaskItem({ id: 't1', title: 'x', owner: 'y', done: true })] }));
+    const loaded = await repository.loadSnapshot();
+    expect(loaded?.tasks.map((t) => t.toJson())).toEqual([{ id: 't1', title: 'x', owner: 'y', done: true }]);
+    expect(loaded?.clinicProfile).toBe(defaultClinicProfile);
+    expect([loaded?.patients, loaded?.appointments, loaded?.treatmentPlans, loaded?.expenses, loaded?.inventory]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
+  });
+
+  it('reads back what it keeps, in saved order, and makes up the rest', async () => {
+    const { repository } = await openRepository();
+    const saved = fullSnapshot();
+    await repository.saveSnapshot(saved);
+    const loaded = (await repository.loadSnapshot())!;
+
+    expect(keptJson(loaded)).toEqual(keptJson(saved));
+    expect([...loaded.patients[0]!.teeth.keys()]).toEqual([18, 11, 26, 55]);
+    expect(loaded.patients[0]!.media[1]!.iconKey).toBe('not_a_key');
+
+    const [appointment] = loaded.appointments;
+    expect(appointment?.doctorId).toBeNull();
+    expect(appointment?.doctorName).toBe('');
+    expect(appointment?.status).toBe(AppointmentStatus.inClinic);
+
+    expect(loaded.treatmentPlans.map((p) => p.description)).toEqual(['B', 'A', 'C']);
+    for (const p of loaded.treatmentPlans) {
+      expect(p.id).toMatch(/^plan_\d+$/);
+      expect(p.id).not.toBe(`plan_${p.description}`);
+      expect(p.patientId).toBe('');
+      expect(p.status).toBe(TreatmentPlanStatus.active);
+      expect(p.doctorId).toBeNull();
+      expect(p.doctorName).toBe('');
+    }
+    expect(new Set(loaded.treatmentPlans.map((p) => p.id)).size).toBe(3);
+    expect(loaded.expenses.map((e) => e.id)).toEqual([expect.stringMatching(/^expense_\d+$/), expect.stringMatching(/^expense_\d+$/)]);
+    expect(loaded.expenses[0]!.id).not.toBe('expense_9');
+    expect(loaded.inventory[0]!.id).toMatch(/^inventory_\d+$/);
+    expect(loaded.inventory[0]!.id).not.toBe('inventory_1');
+  });
+
+  it('numbers auto-numbered rows afresh at every save and reads them by sort order', async () => {
+    const { repository, sql } = await openRepository();
+    const expenses = ['a', 'b', 'c'].map((title) => new ExpenseItem({ title, category: 'x', amount: 1, date: '2026-01-01' }));
+    await repository.saveSnapshot(snapshot({ expenses }));
+    await repository.saveSnapshot(snapshot({ expenses: [...expenses].reverse() }));
+    expect(sql('SELECT id, sort_order, title FROM expenses_table ORDER BY id')).toEqual([
+      { id: 4, sort_order: 0, title: 'c' },
+      { id: 5, sort_order: 1, title: 'b' },
+      { id: 6, sort_order: 2, title: 'a' },
+    ]);
+    sql('UPDATE expenses_table SET sort_order = 2 - sort_order');
+    expect((await repository.loadSnapshot())!.expenses.map((e) => e.title)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['visits that are not JSON', `UPDATE patients_table SET visits_json = 'not json'`, SyntaxError],
+    ['media that are not a list', `UPDATE patients_table SET media_json = '{}'`, TypeError],
+    ['a visit that is not an object', `UPDATE patients_table SET visits_json = '[5]'`, TypeError],
+    ['a visit without a date', `UPDATE patients_table SET visits_json = '[{"summary":"x","nextAction":"y"}]'`, TypeError],
+    ['teeth that are a list', `UPDATE patients_table SET teeth_json = '[]'`, TypeError],
+    ['a tooth number that is not a whole number', `UPDATE patients_table SET teeth_json = '{"1.5":"healthy"}'`, TypeError],
+    ['an unknown tooth condition', `UPDATE patients_table SET teeth_json = '{"11":"broken"}'`, Error],
+    ['an unknown appointment status', `UPDATE appointments_table SET status = 'in_clinic'`, Error],
+    ['an unknown payment method', `UPDATE treatment_plans_table SET payments_json = '[{"amount":1,"method":"card","date":"d"}]'`, Error],
+    ['a movement quantity with a fraction', `UPDATE inventory_table SET movements_json = '[{"type":"inbound","quantity":1.5,"date":"d"}]'`, TypeError],
+  ])('fails the load on %s and leaves the row in place', async (_case, corruption, kind) => {
+    const { repository, sql } = await openRepository();
+    await repository.saveSnapshot(fullSnapshot());
+    sql(corruption);
+    const before = sql('SELECT * FROM patients_table UNION ALL SELECT id, status, 0, 0, 0, 0, 0, 0, 0, 0 FROM appointments_table');
+    await expect(repository.loadSnapshot()).rejects.toThrow(kind);
+    expect(sql('SELECT * FROM patients_table UNION ALL SELECT id, status, 0, 0, 0, 0, 0, 0, 0, 0 FROM appointments_table')).toEqual(before);
+  });
+
+  it.each([
+    ['patients', () => snapshot({ patients: [patient('p1'), patient('p1')] })],
+    ['tasks', () => snapshot({ tasks: [0, 1].map(() => new TaskItem({ id: 't', title: 'x', owner: 'y', done: false })) })],
+    ['appointments', () => snapshot({ appointments: [...fullSnapshot().appointments, ...fullSnapshot().appointments] })],
+  ])('fails a save with two %s of one id and leaves every table as the previous save wrote it', async (_case, broken) => {
+    const { repository, sql } = await openRepository();
+    await repository.saveSnapshot(fullSnapshot());
+    const tables = ['tasks_table', 'patients_table', 'appointments_table', 'treatment_plans_table', 'expenses_table', 'inventory_table'];
+    const before = tables.map((table) => sql(`SELECT * FROM ${table}`));
+    await expect(repository.saveSnapshot(broken())).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(tables.map((table) => sql(`SELECT * FROM ${table}`))).toEqual(before);
+  });
+
+  it('empties all six tables when saving an empty snapshot', async () => {
+    const { repository } = await openRepository();
+    await repository.saveSnapshot(fullSnapshot());
+    await repository.saveSnapshot(snapshot());
+    expect(await repository.loadSnapshot()).toBeNull();
+  });
+
+  it('runs saves one after another, so the last one started wins', async () => {
+    const { repository, directory } = await openRepository();
+    const saves = [1, 2, 3].map((n) =>
+      repository.saveSnapshot(snapshot({ tasks: [new TaskItem({ id: `t${n}`, title: 'x', owner: 'y', done: false })] })),
+    );
+    await Promise.all(saves);
+    expect((await repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t3']);
+    const reopened = await openRepository(directory);
+    expect((await reopened.repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t3']);
+  });
+});

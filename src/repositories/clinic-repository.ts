@@ -1,0 +1,257 @@
+import {
+  AppointmentRecord,
+  ClinicSnapshot,
+  ExpenseItem,
+  InventoryItem,
+  InventoryMovement,
+  MediaItem,
+  PatientRecord,
+  TaskItem,
+  ToothCondition,
+  TreatmentPayment,
+  TreatmentPlan,
+  VisitEntry,
+  appointmentStatusFromName,
+  defaultClinicProfile,
+  toothConditionFromName,
+} from '../models';
+import {
+  AppointmentsTableCompanion,
+  ClinicDatabase,
+  ExpensesTableCompanion,
+  InventoryTableCompanion,
+  PatientsTableCompanion,
+  TasksTableCompanion,
+  TreatmentPlansTableCompanion,
+  decodeJsonList,
+  decodeJsonMap,
+  type AppointmentsTableData,
+  type ConnectionOptions,
+  type ExpensesTableData,
+  type InventoryTableData,
+  type PatientsTableData,
+  type SqlStep,
+  type TasksTableData,
+  type TreatmentPlansTableData,
+} from '../database';
+
+function jsonObject(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('Expected a JSON object in a stored list');
+  }
+  return value;
+}
+
+function decodeObjects<T>(text: string, read: (json: unknown) => T): T[] {
+  return decodeJsonList(text).map((element) => read(jsonObject(element)));
+}
+
+/** Tooth numbers are written in map order by hand: JSON.stringify of an object sorts integer-like keys. */
+function encodeTeeth(teeth: ReadonlyMap<number, ToothCondition>): string {
+  const members: string[] = [];
+  for (const [tooth, condition] of teeth) members.push(`${JSON.stringify(String(tooth))}:${JSON.stringify(condition.name)}`);
+  return `{${members.join(',')}}`;
+}
+
+function decodeTeeth(text: string): Map<number, ToothCondition> {
+  const teeth = new Map<number, ToothCondition>();
+  for (const [key, value] of decodeJsonMap(text)) {
+    if (!/^[+-]?\d+$/.test(key)) throw new TypeError(`Tooth number "${key}" is not an integer`);
+    if (typeof value !== 'string') throw new TypeError(`Condition of tooth ${key} is not a text`);
+    teeth.set(Number.parseInt(key, 10), toothConditionFromName(value));
+  }
+  return teeth;
+}
+
+function taskRow(task: TaskItem): TasksTableCompanion {
+  return TasksTableCompanion.insert({ id: task.id, title: task.title, owner: task.owner, done: task.done });
+}
+
+function patientRow(patient: PatientRecord): PatientsTableCompanion {
+  return PatientsTableCompanion.insert({
+    id: patient.id,
+    name: patient.name,
+    age: patient.age,
+    phone: patient.phone,
+    chronicConditions: patient.chronicConditions,
+    allergies: patient.allergies,
+    nextProcedure: patient.nextProcedure,
+    visitsJson: JSON.stringify(patient.visits.map((visit) => visit.toJson())),
+    mediaJson: JSON.stringify(patient.media.map((item) => item.toJson())),
+    teethJson: encodeTeeth(patient.teeth),
+  });
+}
+
+function appointmentRow(appointment: AppointmentRecord): AppointmentsTableCompanion {
+  return AppointmentsTableCompanion.insert({
+    id: appointment.id,
+    patientId: appointment.patientId,
+    patientName: appointment.patientName,
+    date: appointment.date,
+    timeLabel: appointment.timeLabel,
+    durationMinutes: appointment.durationMinutes,
+    procedure: appointment.procedure,
+    status: appointment.status.name,
+    fee: appointment.fee,
+    recordedInVisits: appointment.recordedInVisits,
+  });
+}
+
+function planRow(plan: TreatmentPlan, sortOrder: number): TreatmentPlansTableCompanion {
+  return TreatmentPlansTableCompanion.insert({
+    sortOrder,
+    patientName: plan.patientName,
+    description: plan.description,
+    total: plan.total,
+    paid: plan.paid,
+    paymentsJson: JSON.stringify(plan.payments.map((payment) => payment.toJson())),
+  });
+}
+
+function expenseRow(expense: ExpenseItem, sortOrder: number): ExpensesTableCompanion {
+  return ExpensesTableCompanion.insert({
+    sortOrder,
+    title: expense.title,
+    category: expense.category,
+    amount: expense.amount,
+    date: expense.date,
+  });
+}
+
+function inventoryRow(item: InventoryItem, sortOrder: number): InventoryTableCompanion {
+  return InventoryTableCompanion.insert({
+    sortOrder,
+    name: item.name,
+    quantity: item.quantity,
+    unit: item.unit,
+    reorderLevel: item.reorderLevel,
+    dailyUsage: item.dailyUsage,
+    movementsJson: JSON.stringify(item.movements.map((movement) => movement.toJson())),
+  });
+}
+
+function taskFromRow(row: TasksTableData): TaskItem {
+  return new TaskItem({ id: row.id, title: row.title, owner: row.owner, done: row.done });
+}
+
+function patientFromRow(row: PatientsTableData): PatientRecord {
+  return new PatientRecord({
+    id: row.id,
+    name: row.name,
+    age: row.age,
+    phone: row.phone,
+    chronicConditions: row.chronicConditions,
+    allergies: row.allergies,
+    nextProcedure: row.nextProcedure,
+    visits: decodeObjects(row.visitsJson, (json) => VisitEntry.fromJson(json)),
+    media: decodeObjects(row.mediaJson, (json) => MediaItem.fromJson(json)),
+    teeth: decodeTeeth(row.teethJson),
+  });
+}
+
+function appointmentFromRow(row: AppointmentsTableData): AppointmentRecord {
+  return new AppointmentRecord({
+    id: row.id,
+    patientId: row.patientId,
+    patientName: row.patientName,
+    doctorId: null,
+    doctorName: '',
+    date: row.date,
+    timeLabel: row.timeLabel,
+    durationMinutes: row.durationMinutes,
+    procedure: row.procedure,
+    status: appointmentStatusFromName(row.status),
+    fee: row.fee,
+    recordedInVisits: row.recordedInVisits,
+  });
+}
+
+function planFromRow(row: TreatmentPlansTableData): TreatmentPlan {
+  return new TreatmentPlan({
+    patientId: '',
+    patientName: row.patientName,
+    description: row.description,
+    total: row.total,
+    paid: row.paid,
+    payments: decodeObjects(row.paymentsJson, (json) => TreatmentPayment.fromJson(json)),
+  });
+}
+
+function expenseFromRow(row: ExpensesTableData): ExpenseItem {
+  return new ExpenseItem({ title: row.title, category: row.category, amount: row.amount, date: row.date });
+}
+
+function inventoryFromRow(row: InventoryTableData): InventoryItem {
+  return new InventoryItem({
+    name: row.name,
+    quantity: row.quantity,
+    unit: row.unit,
+    reorderLevel: row.reorderLevel,
+    dailyUsage: row.dailyUsage,
+    movements: decodeObjects(row.movementsJson, (json) => InventoryMovement.fromJson(json)),
+  });
+}
+
+/** The clinic's six lists in the local database, rewritten whole at every save. */
+export class ClinicRepository {
+  private constructor(private readonly _database: ClinicDatabase) {}
+
+  /**
+   * A repository over a database that opens its file at the first statement: in the browser,
+   * "pellora.sqlite" of the documents directory in the SQLite worker; elsewhere what `options` give
+   * (for Node, `nodeConnectionOptions(directory)` of `src/database/node-executor`).
+   */
+  static async open(options: ConnectionOptions = {}): Promise<ClinicRepository> {
+    return new ClinicRepository(ClinicDatabase.open(options));
+  }
+
+  /** The snapshot of the six tables, or null when all of them are empty. */
+  async loadSnapshot(): Promise<ClinicSnapshot | null> {
+    const db = this._database;
+    const tasks = await db.selectAll(db.tasksTable);
+    const patients = await db.selectAll(db.patientsTable);
+    const appointments = await db.selectAll(db.appointmentsTable);
+    const plans = await db.selectAll(db.treatmentPlansTable, 'sort_order');
+    const expenses = await db.selectAll(db.expensesTable, 'sort_order');
+    const inventory = await db.selectAll(db.inventoryTable, 'sort_order');
+    const total = tasks.length + patients.length + appointments.length + plans.length + expenses.length + inventory.length;
+    if (total === 0) return null;
+    return new ClinicSnapshot({
+      clinicProfile: defaultClinicProfile,
+      tasks: tasks.map(taskFromRow),
+      patients: patients.map(patientFromRow),
+      appointments: appointments.map(appointmentFromRow),
+      treatmentPlans: plans.map(planFromRow),
+      expenses: expenses.map(expenseFromRow),
+      inventory: inventory.map(inventoryFromRow),
+    });
+  }
+
+  /**
+   * Replaces the six tables with the snapshot's lists in one transaction sent to the database as one batch;
+   * saves take effect in the order they were started.
+   */
+  async saveSnapshot(snapshot: ClinicSnapshot): Promise<void> {
+    const db = this._database;
+    const steps: SqlStep[] = [
+      db.deleteAll(db.tasksTable),
+      db.deleteAll(db.patientsTable),
+      db.deleteAll(db.appointmentsTable),
+      db.deleteAll(db.treatmentPlansTable),
+      db.deleteAll(db.expensesTable),
+      db.deleteAll(db.inventoryTable),
+      ...db.insertAll(db.tasksTable, snapshot.tasks.map(taskRow)),
+      ...db.insertAll(db.patientsTable, snapshot.patients.map(patientRow)),
+      ...db.insertAll(db.appointmentsTable, snapshot.appointments.map(appointmentRow)),
+      ...db.insertAll(db.treatmentPlansTable, snapshot.treatmentPlans.map(planRow)),
+      ...db.insertAll(db.expensesTable, snapshot.expenses.map(expenseRow)),
+      ...db.insertAll(db.inventoryTable, snapshot.inventory.map(inventoryRow)),
+    ];
+    await db.transaction(steps);
+  }
+
+  /** Closes the file (tests and tools; the application keeps it open for the whole run). */
+  async close(): Promise<void> {
+    await this._database.connection.close();
+  }
+}
