@@ -9,7 +9,7 @@ export {
   isFetchFailure,
 } from './backend-errors';
 export { SupabaseClinicContext } from './supabase-clinic-context';
-export { SupabasePatientService, teethChartOrder } from './supabase-patient-service';
+export { SupabasePatientService } from './supabase-patient-service';
 export {
   SupabasePatientMediaService,
   type MediaUploadProgress,

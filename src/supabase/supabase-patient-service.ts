@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PatientRecord, ToothCondition, VisitEntry, toothConditionFromName } from '../models';
+import { PatientRecord, ToothCondition, VisitEntry, teethFromJson, teethToJson } from '../models';
 import {
   deleteById,
   isJsonObject,
@@ -15,7 +15,7 @@ import {
 import { supabaseClient } from './supabase-client';
 
 /** The 32 permanent teeth in FDI numbering, in the order of the chart. */
-export const teethChartOrder: readonly number[] = [
+const teethChartOrder: readonly number[] = [
   18, 17, 16, 15, 14, 13, 12, 11, 21, 22, 23, 24, 25, 26, 27, 28, 48, 47, 46, 45, 44, 43, 42, 41, 31, 32, 33, 34, 35,
   36, 37, 38,
 ];
@@ -24,19 +24,9 @@ function defaultTeeth(): Map<number, ToothCondition> {
   return new Map(teethChartOrder.map((tooth) => [tooth, ToothCondition.healthy]));
 }
 
-const toothNumberPattern = /^[+-]?\d+$/;
-
 function teethFromColumn(value: unknown): Map<number, ToothCondition> {
-  if (!isJsonObject(value)) return defaultTeeth();
-  const entries = Object.entries(value);
-  if (entries.length === 0) return defaultTeeth();
-  const teeth = new Map<number, ToothCondition>();
-  for (const [key, name] of entries) {
-    if (!toothNumberPattern.test(key)) throw new TypeError(`Tooth number "${key}" is not a whole number`);
-    if (typeof name !== 'string') throw new TypeError(`The condition of tooth ${key} is not text`);
-    teeth.set(Number.parseInt(key, 10), toothConditionFromName(name));
-  }
-  return teeth;
+  if (!isJsonObject(value) || Object.keys(value).length === 0) return defaultTeeth();
+  return teethFromJson(value);
 }
 
 export class SupabasePatientService {
@@ -65,8 +55,6 @@ export class SupabasePatientService {
   async upsertPatient(patient: PatientRecord): Promise<void> {
     const clinicId = await this._currentClinicId();
     if (clinicId == null) return;
-    const teeth: Record<string, string> = {};
-    for (const [tooth, condition] of patient.teeth) teeth[String(tooth)] = condition.name;
     await updateElseInsert(this._client, 'patients', clinicId, {
       id: patient.id,
       clinic_id: clinicId,
@@ -77,7 +65,7 @@ export class SupabasePatientService {
       allergies: patient.allergies,
       next_procedure: patient.nextProcedure,
       visits: patient.visits.map((visit) => visit.toJson()),
-      teeth,
+      teeth: teethToJson(patient.teeth),
     });
   }
 

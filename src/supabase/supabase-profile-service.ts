@@ -67,8 +67,7 @@ export function _parseProcedurePrices(value: unknown): ProcedurePrices {
       prices.set(name, price);
     }
   }
-  if (prices.size === 0) return new Map(defaultProcedurePrices) as ProcedurePrices;
-  return prices as ProcedurePrices;
+  return prices.size === 0 ? new Map(defaultProcedurePrices) : prices;
 }
 
 /** @internal */
