@@ -160,7 +160,7 @@ export function SearchAutocompleteField({
       filterOptions={(options) => options}
       getOptionLabel={(option) => (typeof option === 'string' ? option : option.value)}
       getOptionKey={(option) => (typeof option === 'string' ? option : option.id)}
-      isOptionEqualToValue={(option, value) => option.id === value.id}
+      isOptionEqualToValue={(option, value) => typeof value !== 'string' && option.id === value.id}
       inputValue={text}
       value={null as unknown as SearchSuggestion}
       open={open}
