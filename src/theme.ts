@@ -1,0 +1,115 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const seedColorArgb = 0xff0e7490;
+export const pageBackgroundArgb = 0xfff4f7fb;
+export const textColorArgb = 0xff0f172a;
+export const deepNavyArgb = 0xff082f49;
+export const tealArgb = 0xff0f766e;
+export const errorRedArgb = 0xffb91c1c;
+export const lightBlueArgb = 0xff38bdf8;
+
+/** "#RRGGBB" of an opaque 32-bit ARGB colour. */
+export function cssHex(argb: number): string {
+  return hexFromArgb(argb >>> 0).toUpperCase();
+}
+
+export const pageBackground = cssHex(pageBackgroundArgb);
+export const textColor = cssHex(textColorArgb);
+export const deepNavy = cssHex(deepNavyArgb);
+export const teal = cssHex(tealArgb);
+export const errorRed = cssHex(errorRedArgb);
+export const lightBlue = cssHex(lightBlueArgb);
+export const seedColor = cssHex(seedColorArgb);
+
+export const fontFamily = '"Cairo", "Cairo Variable", "Segoe UI", Tahoma, sans-serif';
+
+export interface MaterialScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  surfaceContainerHighest: string;
+}
+
+/** The light Material 3 scheme of a seed colour (tonal-spot variant, standard contrast). */
+export function schemeFromSeed(seedArgb: number): MaterialScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb >>> 0), false, 0);
+  const role = (color: DynamicColor) => cssHex(color.getArgb(scheme));
+  const m = MaterialDynamicColors;
+  return {
+    primary: role(m.primary),
+    onPrimary: role(m.onPrimary),
+    primaryContainer: role(m.primaryContainer),
+    onPrimaryContainer: role(m.onPrimaryContainer),
+    secondary: role(m.secondary),
+    onSecondary: role(m.onSecondary),
+    secondaryContainer: role(m.secondaryContainer),
+    onSecondaryContainer: role(m.onSecondaryContainer),
+    tertiary: role(m.tertiary),
+    onTertiary: role(m.onTertiary),
+    error: role(m.error),
+    onError: role(m.onError),
+    surface: role(m.surface),
+    onSurface: role(m.onSurface),
+    onSurfaceVariant: role(m.onSurfaceVariant),
+    outline: role(m.outline),
+    outlineVariant: role(m.outlineVariant),
+    surfaceContainerHighest: role(m.surfaceContainerHighest),
+  };
+}
+
+/** The application's one light theme, right to left. */
+export function buildTheme(): Theme {
+  const scheme = schemeFromSeed(seedColorArgb);
+  return createTheme({
+    direction: 'rtl',
+    palette: {
+      mode: 'light',
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary, light: scheme.primaryContainer },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary, light: scheme.secondaryContainer },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: pageBackground, paper: '#FFFFFF' },
+      text: { primary: textColor, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: { fontFamily },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 24 } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            borderRadius: 18,
+            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+            // A focus and an error ring keep the borderless field usable by keyboard.
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${scheme.primary}` },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { border: `1px solid ${scheme.error}` },
+          },
+          input: { padding: 16 },
+        },
+      },
+      MuiButton: {
+        styleOverrides: { root: { minHeight: 48, borderRadius: 999, fontWeight: 700, textTransform: 'none' } },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    },
+  });
+}
