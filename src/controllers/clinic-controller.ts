@@ -128,6 +128,11 @@ export interface ClinicProfileChanges {
   procedurePrices: ClinicProfile['procedurePrices'];
 }
 
+/** `isCurrent` false after the fetches: the rows belong to a load that was replaced, and are dropped. */
+export interface RemoteLoadOptions {
+  isCurrent?: () => boolean;
+}
+
 export interface RemoteClinicState {
   userId: string;
   fullName: string;
@@ -478,33 +483,37 @@ export class ClinicController {
     await this.persist();
   }
 
-  async loadPatientsFromRemote(): Promise<void> {
+  async loadPatientsFromRemote({ isCurrent }: RemoteLoadOptions = {}): Promise<void> {
     const fetched = await this._patientService.fetchPatients();
     const mediaByPatient = await this._patientMediaService.fetchMediaGroupedByPatient();
+    if (isCurrent && !isCurrent()) return;
     const patients = fetched.map((patient) => patient.copyWith({ media: mediaByPatient.get(patient.id) ?? [] }));
     replaceAll(this.patients, patients);
     this.notifyListeners();
     await this.persist();
   }
 
-  async loadAppointmentsFromRemote(): Promise<void> {
+  async loadAppointmentsFromRemote({ isCurrent }: RemoteLoadOptions = {}): Promise<void> {
     const appointments = await this._appointmentService.fetchAppointments();
+    if (isCurrent && !isCurrent()) return;
     replaceAll(this.appointments, appointments);
     this.notifyListeners();
     await this.persist();
   }
 
-  async loadFinancialsFromRemote(): Promise<void> {
+  async loadFinancialsFromRemote({ isCurrent }: RemoteLoadOptions = {}): Promise<void> {
     const plans = await this._financialService.fetchTreatmentPlans();
     const expenses = await this._financialService.fetchExpenses();
+    if (isCurrent && !isCurrent()) return;
     replaceAll(this.treatmentPlans, plans);
     replaceAll(this.expenses, expenses);
     this.notifyListeners();
     await this.persist();
   }
 
-  async loadInventoryFromRemote(): Promise<void> {
+  async loadInventoryFromRemote({ isCurrent }: RemoteLoadOptions = {}): Promise<void> {
     const items = await this._inventoryService.fetchInventory();
+    if (isCurrent && !isCurrent()) return;
     replaceAll(this.inventory, items);
     this.notifyListeners();
     await this.persist();
