@@ -555,8 +555,7 @@ export class ClinicController {
       this.notifyListeners();
       await this.persist();
       return true;
-    } catch (error) {
-      debugLog('Clinic logo update failed: ', error);
+    } catch {
       return false;
     }
   }
