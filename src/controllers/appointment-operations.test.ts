@@ -60,14 +60,19 @@ describe('booking conflicts', () => {
     );
   });
 
-  it('lets an edit keep its own time and appends the edit of a stale record', async () => {
+  it('lets an edit keep its own time, and places the edit of an outdated copy by its id', async () => {
     const existing = appointment({ id: 'x', recordedInVisits: true });
     const h = await makeController({ appointments: [existing] });
     const moved = await h.controller.updateAppointment(existing, { ...booking, status: AppointmentStatus.inClinic });
     expect(moved).toMatchObject({ id: 'x', recordedInVisits: true, status: AppointmentStatus.inClinic });
     expect(h.controller.appointments).toEqual([moved]);
     const again = await h.controller.updateAppointment(existing, { ...booking, timeLabel: '12:00' });
-    expect(h.controller.appointments).toEqual([moved, again]);
+    expect(h.controller.appointments).toEqual([again]);
+    const gone = appointment({ id: 'gone' });
+    const appended = await h.controller.updateAppointment(gone, { ...booking, timeLabel: '15:00' });
+    expect(h.controller.appointments).toEqual([again, appended]);
+    const stored = await h.repository.repository.loadSnapshot();
+    expect(stored?.appointments.map((a) => [a.id, a.timeLabel])).toEqual([['x', '12:00'], ['gone', '15:00']]);
   });
 });
 

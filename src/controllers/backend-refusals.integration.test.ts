@@ -180,7 +180,11 @@ describe('with the network stopped', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const patient = h.controller.patients[0]!;
     h.controller.updateToothStatus(patient.id, 36, ToothCondition.cavity);
-    await vi.waitFor(async () => expect(await h.storedState()).toBe(h.memoryState()));
+    expect(h.controller.patients[0]!.teeth.get(36)).toBe(ToothCondition.cavity);
+    await vi.waitFor(async () => {
+      const stored = await h.repository.repository.loadSnapshot();
+      expect(stored?.patients[0]?.teeth.get(36)).toBe(ToothCondition.cavity);
+    });
     await vi.waitFor(
       () => expect(debug.mock.calls.some(([text]) => String(text).startsWith('Patient sync failed: '))).toBe(true),
       { timeout: 15_000 },

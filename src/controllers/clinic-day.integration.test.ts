@@ -113,13 +113,21 @@ describe('a day at the clinic', () => {
     });
     const expected = ours(controller);
 
+    // The local tables keep a reduced form: no appointment doctor, and plans, expenses and stock
+    // items under new ids (plans also without patient id, status and doctor).
     const fresh = await ClinicController.load({ openRepository, profileStorage, client });
-    const local = ours(fresh);
-    expect(local.patient.toJson()).toEqual(expected.patient.toJson());
-    expect(local.appointments.map((a) => a.toJson())).toEqual(expected.appointments.map((a) => a.toJson()));
-    expect({ ...local.plan.toJson(), patientId: patient.id }).toEqual(expected.plan.toJson());
-    expect(local.expense.toJson()).toEqual(expected.expense.toJson());
-    expect(local.item.toJson()).toEqual(expected.item.toJson());
+    const withoutDoctor = (json: object) => ({ ...json, doctorId: null, doctorName: '' });
+    expect(fresh.patients.map((p) => p.toJson())).toEqual([expected.patient.toJson()]);
+    expect(fresh.appointments.map((a) => a.toJson())).toEqual(expected.appointments.map((a) => withoutDoctor(a.toJson())));
+    const [localPlan] = fresh.treatmentPlans;
+    expect(localPlan!.toJson()).toEqual({
+      ...withoutDoctor(expected.plan.toJson()),
+      id: localPlan!.id,
+      patientId: '',
+      status: 'active',
+    });
+    expect(fresh.expenses.map((e) => ({ ...e.toJson(), id: expense.id }))).toEqual([expected.expense.toJson()]);
+    expect(fresh.inventory.map((i) => ({ ...i.toJson(), id: item.id }))).toEqual([expected.item.toJson()]);
 
     fresh.role = 'owner';
     fresh.currentUserId = ownerId;

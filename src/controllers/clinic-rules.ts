@@ -265,8 +265,13 @@ export function dayBounds(first: Date, last: Date): { from: number; to: number }
   return { from, to };
 }
 
-export function replaceOrAppend<T>(list: T[], old: T, next: T): void {
-  const index = list.indexOf(old);
+/**
+ * Puts `next` where `old` is, else where a record with its id is (a page may hold an outdated copy),
+ * else at the end. Two records with one id would break every later local save.
+ */
+export function replaceOrAppend<T extends { readonly id: string }>(list: T[], old: T, next: T): void {
+  let index = list.indexOf(old);
+  if (index < 0) index = list.findIndex((entry) => entry.id === next.id);
   if (index >= 0) list[index] = next;
   else list.push(next);
 }
@@ -340,5 +345,5 @@ export function inventoryFields(values: InventoryValues) {
 
 /** Ends a write nobody waits for: its failure goes to the debug output, never unhandled. */
 export function logUnawaited(error: unknown): void {
-  console.debug(`Background write failed: ${String(error)}`, error instanceof Error ? error.stack : undefined);
+  console.debug(`Background write failed: ${error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error'}`);
 }

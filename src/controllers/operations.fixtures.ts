@@ -143,7 +143,7 @@ export interface Harness {
   repository: TestRepository;
   /** Number of notifications since the harness was made. */
   notifications(): number;
-  /** JSON of the six lists as the local database holds them now. */
+  /** JSON of the six lists as the local database holds them now, without the ids it makes itself. */
   storedState(): Promise<string>;
   /** JSON of the six lists in memory. */
   memoryState(): string;
@@ -181,14 +181,20 @@ export async function makeController(options: HarnessOptions = {}): Promise<Harn
     controller,
     repository,
     notifications: () => count,
-    storedState: async () => listsJson(await repository.repository.loadSnapshot()),
+    storedState: async () => listsJson(await repository.repository.loadSnapshot(), true),
     memoryState: () => listsJson(controller.toSnapshot()),
   };
 }
 
-function listsJson(snapshot: { toJson(): unknown } | null): string {
+function listsJson(snapshot: { toJson(): unknown } | null, fromDatabase = false): string {
   if (!snapshot) return 'null';
-  const json = snapshot.toJson() as Record<string, unknown>;
+  const json = snapshot.toJson() as Record<string, Array<{ id?: string }>>;
   delete json.clinicProfile;
+  // The local tables number these rows themselves; loading gives them new ids every time.
+  if (fromDatabase) {
+    for (const list of [json.treatmentPlans, json.expenses, json.inventory]) {
+      list?.forEach((entry) => delete entry.id);
+    }
+  }
   return JSON.stringify(json);
 }

@@ -94,12 +94,13 @@ describe('updatePatient', () => {
     expect(h.notifications()).toBe(1);
   });
 
-  it('appends the edit of a record that left the list', async () => {
-    const stale = patient({ id: 'gone' });
+  it('places the edit of an outdated copy by its id, and appends one whose id left the list', async () => {
     const h = await makeController({ patients: [patient()] });
-    const edited = await h.controller.updatePatient({ patient: stale, ...form, nextProcedure: 'تنظيف' });
-    expect(h.controller.patients.map((p) => p.id)).toEqual(['p1', 'gone']);
-    expect(edited.nextProcedure).toBe('تنظيف');
+    const outdated = await h.controller.updatePatient({ patient: patient(), ...form, nextProcedure: 'تنظيف' });
+    const gone = await h.controller.updatePatient({ patient: patient({ id: 'gone' }), ...form, nextProcedure: '' });
+    expect(h.controller.patients).toEqual([outdated, gone]);
+    const stored = await h.repository.repository.loadSnapshot();
+    expect(stored?.patients.map((p) => [p.id, p.nextProcedure])).toEqual([['p1', 'تنظيف'], ['gone', 'فحص أولي']]);
   });
 });
 
@@ -142,8 +143,11 @@ describe('visiblePatientsForCurrentUser', () => {
       role: 'doctor',
       userId: 'd1',
       patients: patients(),
-      appointments: [appointment({ patientId: 'byAppointment', doctorId: 'd1' }), appointment({ patientId: 'someoneElse', doctorId: ' d1' })],
-      treatmentPlans: [plan({ patientId: 'byPlan', doctorId: 'd1' }), plan({ patientId: '   ', doctorId: 'd1' })],
+      appointments: [
+        appointment({ id: 'a1', patientId: 'byAppointment', doctorId: 'd1' }),
+        appointment({ id: 'a2', patientId: 'someoneElse', doctorId: ' d1' }),
+      ],
+      treatmentPlans: [plan({ id: 'plan_1', patientId: 'byPlan', doctorId: 'd1' }), plan({ id: 'plan_2', patientId: '   ', doctorId: 'd1' })],
     });
     expect(h.controller.visiblePatientsForCurrentUser.map((p) => p.id)).toEqual(['byAppointment', 'byVisit', 'byPlan']);
   });

@@ -71,13 +71,13 @@ describe('updateTreatmentPlan', () => {
     ['doctor', { doctorId: 'd2' }, {}, 'لا يمكنك تعديل خطة علاجية لا تتبع لك.'],
     ['doctor', { doctorId: null }, {}, 'لا يمكنك تعديل خطة علاجية لا تتبع لك.'],
     ['doctor', {}, { doctorId: 'd2' }, 'لا يمكنك نقل الخطة لطبيب آخر.'],
-    ['owner', { id: 'plan_2', status: TreatmentPlanStatus.completed }, { status: TreatmentPlanStatus.active }, 'لا يمكن تفعيل أكثر من خطة علاجية نشطة لنفس المريض.'],
+    ['owner', { patientId: 'p1', status: TreatmentPlanStatus.completed }, { status: TreatmentPlanStatus.active }, 'لا يمكن تفعيل أكثر من خطة علاجية نشطة لنفس المريض.'],
     ['owner', {}, { paid: -1 }, 'المسدد لا يمكن أن يكون سالباً.'],
     ['owner', {}, { paid: 1001 }, 'المسدد لا يمكن أن يتجاوز إجمالي الخطة.'],
     ['owner', {}, { total: -5, paid: -1 }, 'إجمالي الخطة لا يمكن أن يكون سالباً.'],
   ])('%s editing %o with %o is refused', async (role, planFields, changes, sentence) => {
     const other = plan({ id: 'plan_1' });
-    const existing = plan({ id: 'plan_2', ...planFields });
+    const existing = plan({ id: 'plan_2', patientId: 'p2', ...planFields });
     const h = await makeController({ role, userId: 'd1', treatmentPlans: [other, existing] });
     await expect(h.controller.updateTreatmentPlan(existing, editOf(existing, changes))).rejects.toThrow(sentence);
     expect(h.controller.treatmentPlans).toEqual([other, existing]);
@@ -117,7 +117,7 @@ describe('payments and corrections', () => {
     ['one cent more', 400.51, 'المسدد لا يمكن أن يتجاوز إجمالي الخطة.'],
     ['zero', 0, 'قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.'],
     ['not a number', Number.NaN, 'قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.'],
-    ['a correction below zero paid', -600, 'المسدد لا يمكن أن يكون سالباً.'],
+    ['a correction below zero paid', -600.01, 'المسدد لا يمكن أن يكون سالباً.'],
   ])('a payment of %s', async (_case, amount, sentence) => {
     const existing = plan({ total: 1000.5, payments: [payment(600, '2026-01-01 10:00')] });
     const h = await makeController({ role: 'reception', treatmentPlans: [existing] });

@@ -21,7 +21,7 @@ describe('expenses', () => {
     expect(h.controller.expenses).toEqual([existing]);
   });
 
-  it('adds, edits, appends a stale edit and deletes', async () => {
+  it('adds, edits, places an outdated copy by its id, appends a lost one and deletes', async () => {
     const h = await makeController({ role: 'admin' });
     const added = await h.controller.addExpense(expenseForm);
     expect(added).toMatchObject({ title: 'كهرباء', category: 'تشغيل', date: '2026-01-10', amount: 0.01 });
@@ -29,14 +29,15 @@ describe('expenses', () => {
     const edited = await h.controller.updateExpense(added, { ...expenseForm, amount: 99 });
     expect(edited.id).toBe(added.id);
     expect(h.controller.expenses).toEqual([edited]);
-    await h.controller.updateExpense(added, expenseForm);
-    expect(h.controller.expenses).toHaveLength(2);
-    await h.controller.deleteExpense(edited);
-    await h.controller.deleteExpense(edited);
-    expect(h.controller.expenses.map((e) => e.amount)).toEqual([0.01]);
-    expect(h.notifications()).toBe(5);
+    const again = await h.controller.updateExpense(added, { ...expenseForm, amount: 98 });
+    const lost = await h.controller.updateExpense(expense({ id: 'gone' }), { ...expenseForm, amount: 5 });
+    expect(h.controller.expenses).toEqual([again, lost]);
+    await h.controller.deleteExpense(again);
+    await h.controller.deleteExpense(again);
+    expect(h.controller.expenses.map((e) => e.amount)).toEqual([5]);
+    expect(h.notifications()).toBe(6);
     const stored = await h.repository.repository.loadSnapshot();
-    expect(stored?.expenses.map((e) => e.amount)).toEqual([0.01]);
+    expect(stored?.expenses.map((e) => e.amount)).toEqual([5]);
   });
 });
 
@@ -63,7 +64,7 @@ describe('stock items', () => {
     const moved = await h.controller.recordInventoryMovement(added, { note: '', quantity: -4, type: InventoryMovementType.outbound });
     const edited = await h.controller.updateInventoryItem(moved, { ...itemForm, quantity: 50 });
     expect(edited).toMatchObject({ id: added.id, quantity: 50 });
-    expect(edited.movements).toBe(moved.movements);
+    expect(edited.movements).toEqual(moved.movements);
   });
 });
 
