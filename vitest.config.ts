@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Its ES modules import without file extensions, which Node's resolver refuses.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx'],
           testTimeout: 30_000,
         },
