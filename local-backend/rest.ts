@@ -81,11 +81,12 @@ export function parseSelect(text: string): SelectItem[] {
   return readList(0);
 }
 
+// Every value travels as bound text and is cast in SQL, so both engines read it alike.
 class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
-    this.values.push(value);
-    return `$${this.values.length}`;
+  readonly values: (string | null)[] = [];
+  add(value: string | number | null): string {
+    this.values.push(value === null ? null : String(value));
+    return `$${this.values.length}::text`;
   }
 }
 
@@ -540,7 +541,7 @@ function countParams(where: string): number {
   return max;
 }
 
-function argumentValue(value: unknown, type: string): unknown {
+function argumentValue(value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
   if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
   if (typeof value === 'string') return value;
