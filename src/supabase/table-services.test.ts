@@ -284,8 +284,10 @@ describe('request shapes', () => {
   it('passes a refused update on unchanged and inserts nothing', async () => {
     const record = patient(crypto.randomUUID());
     await s.patients.upsertPatient(record);
-    const broken = appointment(crypto.randomUUID(), record.id, 'not-a-date', '09:00');
-    const failure = await s.appointments.upsertAppointment(broken).catch((error: unknown) => error);
+    const booked = appointment(crypto.randomUUID(), record.id, '2026-05-01', '09:00');
+    await s.appointments.upsertAppointment(booked);
+    recording.requests.length = 0;
+    const failure = await s.appointments.upsertAppointment(booked.copyWith({ date: 'not-a-date' })).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SupabaseRestError);
     expect((failure as SupabaseRestError).code).not.toBe('');
     expect(recording.requests.filter((r) => r.url.pathname === '/rest/v1/appointments').map((r) => r.method)).toEqual(['PATCH']);
