@@ -69,10 +69,8 @@ import {
   keepWhenBlank,
   logUnawaited,
   parseAppointmentDateTime,
-  parsePaymentDate,
   paymentsWithOpeningBalance,
   planBelongsToPatient,
-  planCreationOrderKey,
   planEndAction,
   procedurePricesFrom,
   removeItem,
@@ -852,7 +850,7 @@ export class ClinicController {
     else visits.unshift(edited);
     const updated = patient.copyWith({
       visits,
-      nextProcedure: resolveNextProcedure(patient.nextProcedure, visits),
+      nextProcedure: this._resolveNextProcedure(patient.nextProcedure, visits),
       teeth: new Map(patient.teeth),
     });
     await this._savePatientRemotely(updated, { actionLabel: 'تعديل الجلسة' });
@@ -873,7 +871,7 @@ export class ClinicController {
     const visits = patient.visits.filter((entry) => entry !== visit);
     const updated = patient.copyWith({
       visits,
-      nextProcedure: resolveNextProcedure(patient.nextProcedure, visits),
+      nextProcedure: this._resolveNextProcedure(patient.nextProcedure, visits),
       teeth: new Map(patient.teeth),
     });
     await this._savePatientRemotely(updated, { actionLabel: 'حذف الجلسة' });
@@ -1221,20 +1219,12 @@ export class ClinicController {
     return hasAnotherActivePlan(this.treatmentPlans, patientId, options.excludingPlanId);
   }
 
-  private _planCreationOrderKey(plan: TreatmentPlan): number {
-    return planCreationOrderKey(plan);
-  }
-
   private _validateTreatmentPlanMoney(paid: number, total: number): void {
     const error = treatmentPlanMoneyError(paid, total);
     if (error) throw new StateError(error);
   }
 
   // Money figures
-
-  private _parsePaymentDate(text: string): Date | null {
-    return parsePaymentDate(text);
-  }
 
   get completedRevenueToday(): number {
     const { from, to } = dayBounds(new Date(), new Date());

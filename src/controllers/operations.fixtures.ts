@@ -16,6 +16,7 @@ import {
 } from '../models';
 import { createNodeClient } from '../../tests/support/supabase-node';
 import { formatDate, formatTime } from '../utils/dates';
+import type { PatientReportService } from '../services/patient-report-service';
 import { ClinicController } from './clinic-controller';
 import { defaultTeethChart } from './clinic-rules';
 import { openTestRepository, openTestProfileStorage, type TestRepository } from './operations-store.fixtures';
@@ -136,6 +137,7 @@ export interface HarnessOptions {
   treatmentPlans?: TreatmentPlan[];
   expenses?: ExpenseItem[];
   inventory?: InventoryItem[];
+  patientReportService?: PatientReportService;
 }
 
 export interface Harness {
@@ -168,6 +170,7 @@ export async function makeController(options: HarnessOptions = {}): Promise<Harn
     treatmentPlans: options.treatmentPlans ?? [],
     expenses: options.expenses ?? [],
     inventory: options.inventory ?? [],
+    patientReportService: options.patientReportService,
   });
   controller.role = options.role ?? 'owner';
   controller.currentUserId = options.userId ?? '';

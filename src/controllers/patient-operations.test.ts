@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppointmentStatus, ToothCondition, type PatientRecord } from '../models';
+import { AppointmentStatus, ToothCondition, TreatmentPlanStatus, type PatientRecord } from '../models';
+import { MemoryFileStore } from '../platform/file-store';
+import { PatientReportService, type PatientReportBuildInput } from '../services/patient-report-service';
 import { appointment, makeController, patient, plan, visit } from './operations.fixtures';
 
 const form = { name: '  ليلى حسن ', age: 41, phone: ' 0599 ', chronicConditions: '  ', allergies: '' };
@@ -189,6 +191,33 @@ describe('updateToothStatus', () => {
 });
 
 describe('exportPatientSummary', () => {
+  it('hands the report the patient, the appointments by id or name, and the ordered plans', async () => {
+    const built: PatientReportBuildInput[] = [];
+    const builder = {
+      currencyLabel: 'شيكل',
+      build: async (input: PatientReportBuildInput) => {
+        built.push(input);
+        return new Uint8Array([1]);
+      },
+    };
+    const service = new PatientReportService(builder, { files: new MemoryFileStore() });
+    const h = await makeController({
+      patientReportService: service,
+      patients: [patient()],
+      appointments: [
+        appointment({ id: 'a1' }),
+        appointment({ id: 'a2', patientId: 'x', patientName: 'غيره' }),
+        appointment({ id: 'a3', patientId: 'x', patientName: 'سارة أحمد' }),
+      ],
+      treatmentPlans: [plan({ id: 'plan_1', status: TreatmentPlanStatus.completed }), plan({ id: 'plan_2' }), plan({ id: 'plan_3', patientId: 'x' })],
+    });
+    const result = await h.controller.exportPatientSummary('p1');
+    expect(result.message).toMatch(/patient_سارة_أحمد_\d+\.pdf$/);
+    expect(built[0]!.patient).toBe(h.controller.patients[0]);
+    expect(built[0]!.appointments.map((a) => a.id)).toEqual(['a1', 'a3']);
+    expect(built[0]!.treatmentPlans.map((p) => p.id)).toEqual(['plan_2', 'plan_1']);
+  });
+
   it('fails for an unknown patient before any export', async () => {
     const h = await makeController({ appointments: [appointment({ status: AppointmentStatus.completed })] });
     await expect(h.controller.exportPatientSummary('nobody')).rejects.toThrow('No element');
