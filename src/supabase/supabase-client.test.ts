@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { createRecordingClient } from '../../tests/support/supabase-node';
-import { sessionStorageKey } from './supabase-client';
+import { createSupabaseClient, sessionStorageKey } from './supabase-client';
 
 const url = 'http://127.0.0.1:9';
 const key = 'sb_publishable_test_key';
@@ -101,5 +104,37 @@ describe('request headers', () => {
     answerEmptyList(recording);
     await recording.client.from('clinics').select('id').setHeader('Authorization', 'Bearer own-token');
     expect(recording.requests[0]?.headers.get('authorization')).toBe('Bearer own-token');
+  });
+});
+
+describe('keeping the session in the preferences', () => {
+  let backend: LocalBackend;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('writes the session at sign-in and removes only it at sign-out', async () => {
+    const preferences = new MemoryPreferences({ clinic_profile_v1: '{"clinicName":"x"}' });
+    setPreferences(preferences);
+    const client = createSupabaseClient({
+      url: backend.url,
+      publishableKey: backend.publishableKey,
+      realtimeTransport: WebSocket,
+      autoRefreshToken: false,
+    });
+    const { error } = await client.auth.signInWithPassword({ email: 'owner.a@demo.local', password: 'Demo-pass-2026' });
+    expect(error).toBeNull();
+    const stored = JSON.parse(preferences.getString(sessionKey) ?? '{}') as { access_token?: string; user?: { email?: string } };
+    expect(stored.user?.email).toBe('owner.a@demo.local');
+    expect(stored.access_token).toBe((await client.auth.getSession()).data.session?.access_token);
+
+    await client.auth.signOut({ scope: 'local' });
+    expect(preferences.getString(sessionKey)).toBeNull();
+    expect(preferences.getString('clinic_profile_v1')).toBe('{"clinicName":"x"}');
   });
 });
