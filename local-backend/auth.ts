@@ -222,10 +222,10 @@ async function requireUser(ctx: BackendContext, req: IncomingMessage): Promise<U
   if (!token || token === ctx.publishableKey) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const check = await verifyJwt(ctx, token);
   if (!check.ok) {
-    throw authError(check.reason === 'expired' ? 401 : 403, 'bad_jwt', check.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
+    throw authError(401, 'bad_jwt', check.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
   }
   const claims = check.claims as Record<string, unknown>;
-  if (claims.role !== 'authenticated' || !isUuid(claims.sub)) throw authError(403, 'bad_jwt', 'invalid JWT: not a user token');
+  if (claims.role !== 'authenticated' || !isUuid(claims.sub)) throw authError(401, 'bad_jwt', 'invalid JWT: not a user token');
   const sessionId = isUuid(claims.session_id) ? claims.session_id : null;
   if (sessionId) {
     const live = await ctx.db.query('select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid', [sessionId, claims.sub]);
@@ -237,7 +237,8 @@ async function requireUser(ctx: BackendContext, req: IncomingMessage): Promise<U
 async function requireServiceRole(ctx: BackendContext, req: IncomingMessage): Promise<void> {
   const token = bearerToken(req);
   const check = token ? await verifyJwt(ctx, token) : null;
-  if (!check?.ok || check.claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  if (!check?.ok) throw authError(401, 'bad_jwt', 'invalid JWT');
+  if (check.claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
 async function updateOwnUser(ctx: BackendContext, claims: UserClaims, body: Record<string, unknown>) {

@@ -297,7 +297,7 @@ export async function handleStorage(ctx: BackendContext, req: IncomingMessage, r
   const auth = await resolvePrincipal(ctx, req);
   if (!auth.ok) {
     req.resume();
-    throw storageError(auth.reason === 'apikey' ? 401 : 403, auth.reason === 'expired' ? 'InvalidJWT' : 'Unauthorized', auth.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+    throw storageError(401, auth.reason === 'apikey' ? 'Unauthorized' : 'InvalidJWT', auth.reason === 'expired' ? 'jwt expired' : auth.reason === 'apikey' ? 'Invalid API key' : 'invalid JWT');
   }
   const principal = auth.principal;
 
