@@ -181,7 +181,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
 async function route(ctx: BackendContext, registry: FunctionRegistry, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://local');
-  const path = url.pathname;
+  // The raw path: URL parsing would resolve dot segments before the storage checks could refuse them.
+  const path = (req.url ?? '/').split('?')[0] ?? '/';
   if (req.method === 'OPTIONS') {
     req.resume();
     res.writeHead(204, corsHeaders());
