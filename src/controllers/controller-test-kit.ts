@@ -20,11 +20,24 @@ export class ControllerTestKit {
     return ClinicRepository.open(nodeConnectionOptions(this.directory));
   }
 
-  /** What a fresh start would read back from the device, as plain JSON. */
+  /**
+   * What a fresh start would read back from the device, as plain JSON; without the ids of plans,
+   * expenses and stock items, which the local tables do not keep and every load makes anew.
+   */
   async savedState(): Promise<{ tables: unknown; profile: string | null }> {
     const snapshot = await (await this.openRepository()).loadSnapshot();
+    const withoutIds = (rows: readonly { toJson(): object }[]) =>
+      rows.map((row) => ({ ...row.toJson(), id: undefined }));
     return {
-      tables: snapshot ? { ...snapshot.toJson(), clinicProfile: undefined } : null,
+      tables: snapshot
+        ? {
+            ...snapshot.toJson(),
+            clinicProfile: undefined,
+            treatmentPlans: withoutIds(snapshot.treatmentPlans),
+            expenses: withoutIds(snapshot.expenses),
+            inventory: withoutIds(snapshot.inventory),
+          }
+        : null,
       profile: this.preferences.getString(clinicProfilePreferenceKey),
     };
   }
