@@ -148,6 +148,7 @@ const appointment = new AppointmentRecord({
   id: 'a1',
   patientId: 'p1',
   patientName: 'x',
+  doctorName: '',
   date: '2026-01-01',
   timeLabel: '09:00',
   durationMinutes: 30,
