@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
+import { startLocalBackend, type LocalBackend } from '../local-backend/index';
 // @ts-expect-error plain ES module without types
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 
@@ -7,20 +8,28 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     chromiumPath: string;
+    backendUrl: string;
   }
 }
 
 let server: PreviewServer | undefined;
+let backend: LocalBackend | undefined;
 
 export default async function setup(project: TestProject) {
   const chromiumPath = ensureChromium() as string;
+  // The build talks to a fresh in-memory backend with the demo clinics.
+  backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
   await build({ logLevel: 'warn', build: { outDir: 'dist' } });
   server = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('backendUrl', backend.url);
   return async () => {
     await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+    await backend?.stop();
   };
 }

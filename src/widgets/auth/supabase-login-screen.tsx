@@ -228,7 +228,13 @@ export function SupabaseLoginScreen({ client }: SupabaseLoginScreenProps) {
               <BrandMark size={88} />
             </Box>
             <Typography variant="h5" component="h1" sx={{ fontWeight: 800, textAlign: 'center' }}>
-              {showLoginForm ? 'تسجيل الدخول' : 'مرحبًا بك في Tavrin+'}
+              {showLoginForm ? (
+                'تسجيل الدخول'
+              ) : (
+                <>
+                  مرحبًا بك في <bdi>Tavrin+</bdi>
+                </>
+              )}
             </Typography>
             <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center', mt: -1 }}>
               {showLoginForm ? 'استخدم البريد الإلكتروني وكلمة المرور الخاصة بحساب العيادة.' : 'اختر طريقة البدء المناسبة لك.'}
