@@ -379,3 +379,12 @@ describe('signed-out clients', () => {
     expect((await client.from('expenses').select('id').eq('id', 'expense_anon')).data).toEqual([]);
   });
 });
+
+describe('reachability', () => {
+  it('drops connections while unreachable and serves again afterwards', async () => {
+    backend.setReachable!(false);
+    await expect(fetch(`${backend.url}/health`)).rejects.toThrow();
+    backend.setReachable!(true);
+    expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+  });
+});

@@ -52,7 +52,7 @@ begin
     raise exception 'This account cannot be changed' using errcode = '42501';
   end if;
   update public.profiles set is_active = next_active where id = target.id;
-  update auth.users set banned_until = case when next_active then null else 'infinity'::timestamptz end,
+  update auth.users set banned_until = case when next_active then null else now() + interval '100 years' end,
     updated_at = now()
   where id = target.id;
   if not next_active then
