@@ -22,6 +22,7 @@ import type { SupabaseClinicContext } from '../../supabase/supabase-clinic-conte
 import { SupabaseProfileService } from '../../supabase/supabase-profile-service';
 import { errorRed } from '../../theme';
 import { SplashScreen } from '../splash-screen';
+import { signOutOfThisDevice } from './sign-out';
 import { SupabaseLoginScreen } from './supabase-login-screen';
 
 const splashMessage = 'يتم تجهيز بيانات العيادة والملفات المحلية.';
@@ -347,9 +348,6 @@ interface RunningLoad {
 /** Dropped silently: the load belongs to a user who has signed out or been replaced. */
 class StaleLoad extends Error {}
 
-interface AuthInternals {
-  _removeSession?: () => Promise<void>;
-}
 
 export interface SupabaseAuthGateProps {
   controller: ClinicController;
@@ -480,23 +478,7 @@ export function SupabaseAuthGate({ controller, child, client: givenClient, profi
   );
 
   const signOut = useCallback(() => {
-    void (async () => {
-      try {
-        const { error } = await client.auth.signOut({ scope: 'local' });
-        if (!error) return;
-      } catch {
-        // fall through: this device's session goes whatever the backend says
-      }
-      // The client keeps its session when the backend cannot be told; drop it here.
-      const internals = client.auth as unknown as AuthInternals;
-      if (typeof internals._removeSession === 'function') {
-        try {
-          await internals._removeSession.call(client.auth);
-        } catch {
-          // nothing more can be done on this device
-        }
-      }
-    })();
+    void signOutOfThisDevice(client);
   }, [client]);
 
   if (session === undefined) return <SplashScreen message={splashMessage} />;
