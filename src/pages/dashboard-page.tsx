@@ -143,7 +143,16 @@ export function DashboardPage({ controller }: DashboardPageProps) {
       <Box
         data-testid="dashboard-page"
         data-layout="compact"
-        sx={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', p: 2, display: 'flex', flexDirection: 'column', gap: `${GAP}px` }}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: `${GAP}px`,
+          '& > *': { flexShrink: 0 },
+        }}
       >
         {header}
         {figures}
