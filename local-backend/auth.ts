@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { isUuid, signJwt, verifyJwt, type BackendContext } from './context';
 import type { Queryable } from './db';
-import { bearerToken, HttpError, isPlainObject, parseJsonBody, PayloadTooLarge, readBody, sendJson } from './http';
+import { bearerToken, corsHeaders, HttpError, isPlainObject, parseJsonBody, PayloadTooLarge, readBody, sendJson } from './http';
 
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>;
 
@@ -111,7 +111,7 @@ async function findUserById(db: Queryable, id: string): Promise<UserRow | null> 
   return rows[0] ?? null;
 }
 
-async function issueSession(ctx: BackendContext, tx: Queryable, user: UserRow, sessionId: string, refreshToken: string) {
+async function issueSession(ctx: BackendContext, user: UserRow, sessionId: string, refreshToken: string) {
   const now = Math.floor(Date.now() / 1000);
   const claims = {
     iss: `${ctx.url}/auth/v1`,
@@ -128,7 +128,6 @@ async function issueSession(ctx: BackendContext, tx: Queryable, user: UserRow, s
     is_anonymous: false,
   };
   const accessToken = await signJwt(ctx, claims, ctx.accessTokenTtlSeconds);
-  void tx;
   return {
     access_token: accessToken,
     token_type: 'bearer',
@@ -179,7 +178,7 @@ async function passwordGrant(ctx: BackendContext, body: Record<string, unknown>)
       [user.id],
     );
     const refreshToken = await newRefreshToken(tx, user.id, sessionId);
-    return issueSession(ctx, tx, rows[0] ?? user, sessionId, refreshToken);
+    return issueSession(ctx, rows[0] ?? user, sessionId, refreshToken);
   });
 }
 
@@ -208,7 +207,7 @@ async function refreshGrant(ctx: BackendContext, body: Record<string, unknown>) 
     await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint and not revoked', [row.id]);
     await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
     const refreshToken = await newRefreshToken(tx, row.user_id, row.session_id);
-    return issueSession(ctx, tx, user, row.session_id, refreshToken);
+    return issueSession(ctx, user, row.session_id, refreshToken);
   });
 }
 
@@ -409,7 +408,7 @@ export async function handleAuth(ctx: BackendContext, req: IncomingMessage, res:
     } else {
       throw authError(400, 'validation_failed', 'scope must be global, local or others');
     }
-    res.writeHead(204, { ...API_VERSION, 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'x-supabase-api-version' });
+    res.writeHead(204, { ...corsHeaders(), ...API_VERSION });
     res.end();
     return;
   }
