@@ -1,7 +1,7 @@
 import { documentsDirectory } from '../platform/file-store';
 import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
 import { openWorkerExecutor } from './worker-executor';
-import type { TableDescription } from './table-description';
+import type { InsertShape, TableDescription } from './table-description';
 import {
   describeAppointmentsTable,
   describeExpensesTable,
@@ -174,32 +174,37 @@ export class ClinicDatabase {
     orderBy?: string,
   ): Promise<Data[]> {
     const rows = await this.connection.run(table.selectStatement(orderBy));
-    return rows.map((row) => table.readRow(row));
+    const text = rows[0]?.['rows'];
+    if (typeof text !== 'string') throw new TypeError(`No rows came back from ${table.name}`);
+    return table.readJsonRows(text);
   }
 
   deleteAll<Data, Companion extends object>(table: TableDescription<Data, Companion>): SqlStep {
     return { sql: table.deleteStatement() };
   }
 
-  /** One prepared statement per run of insert values that give the same columns. */
+  /** The inserts of a list of insert values: one prepared statement per run of values that give the same columns. */
   insertAll<Data, Companion extends object>(
     table: TableDescription<Data, Companion>,
     companions: ReadonlyArray<Companion>,
   ): SqlStep[] {
     const steps: SqlStep[] = [];
-    let currentSql: string | undefined;
-    let currentRows: SqlValue[][] = [];
+    let shape: InsertShape | undefined;
+    let rows: SqlValue[][] = [];
+    const flush = () => {
+      if (shape === undefined) return;
+      steps.push(shape.jsonSql === undefined ? { sql: shape.sql, rows } : { sql: shape.sql, rows, jsonSql: shape.jsonSql });
+    };
     for (const companion of companions) {
-      const columns = table.presentColumns(companion);
-      const sql = table.insertStatement(columns);
-      if (sql !== currentSql) {
-        if (currentSql !== undefined) steps.push({ sql: currentSql, rows: currentRows });
-        currentSql = sql;
-        currentRows = [];
+      const next = table.insertShape(companion);
+      if (next !== shape) {
+        flush();
+        shape = next;
+        rows = [];
       }
-      currentRows.push(table.insertValues(companion, columns));
+      rows.push(table.insertValues(companion, next.columns));
     }
-    if (currentSql !== undefined) steps.push({ sql: currentSql, rows: currentRows });
+    flush();
     return steps;
   }
 

@@ -6,6 +6,11 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlStep {
   readonly sql: string;
   readonly rows?: ReadonlyArray<ReadonlyArray<SqlValue>>;
+  /**
+   * The same statement for many rows at once, reading a JSON array of the rows from its one parameter;
+   * for engines where binding value by value costs more than SQLite's own JSON reader.
+   */
+  readonly jsonSql?: string;
 }
 
 /** What the database layer needs of a SQLite connection, in the browser worker and in Node alike. */

@@ -14,6 +14,8 @@ let pool: SAHPoolUtil | undefined;
 let releaseLock: (() => void) | undefined;
 // Requests are handled strictly one after another, so a transaction never interleaves with anything.
 let queue: Promise<void> = Promise.resolve();
+// Rows per JSON text of a many-row insert: binding value by value through WebAssembly is the slow part.
+const jsonChunkRows = 2000;
 
 class NamedError extends Error {
   constructor(name: string, message: string) {
@@ -85,13 +87,19 @@ function batch(steps: ReadonlyArray<SqlStep>): void {
   database.exec('BEGIN IMMEDIATE');
   try {
     for (const step of steps) {
-      const statement = database.prepare(step.sql);
+      const jsonStatement = step.jsonSql !== undefined && step.rows !== undefined;
+      const statement = database.prepare(jsonStatement ? (step.jsonSql as string) : step.sql);
       try {
         if (step.rows === undefined) {
           statement.step();
+        } else if (jsonStatement) {
+          for (let start = 0; start < step.rows.length; start += jsonChunkRows) {
+            statement.bind([JSON.stringify(step.rows.slice(start, start + jsonChunkRows))]);
+            statement.stepReset();
+          }
         } else {
           for (const row of step.rows) {
-            statement.bind(row as WasmSqlValue[]);
+            if (row.length > 0) statement.bind(row as WasmSqlValue[]);
             statement.stepReset();
           }
         }

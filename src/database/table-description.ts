@@ -31,8 +31,7 @@ export function columnDefinition(column: ColumnDescription): string {
   return text;
 }
 
-function readColumn(row: SqlRow, table: string, column: ColumnDescription): string | number | boolean {
-  const value = row[column.name];
+function readColumn(value: SqlValue | undefined, table: string, column: ColumnDescription): string | number | boolean {
   if (value === undefined || value === null) {
     throw new TypeError(`Column ${table}.${column.name} is missing or NULL`);
   }
@@ -74,9 +73,16 @@ function toSqlValue(value: unknown, table: string, column: ColumnDescription): S
   throw new TypeError(`Value for ${table}.${column.name} is not a ${column.kind} value`);
 }
 
+export interface InsertShape {
+  readonly columns: ReadonlyArray<ColumnDescription>;
+  readonly sql: string;
+  readonly jsonSql: string | undefined;
+}
+
 /** Name, columns (in table order) and key of one local table. */
 export class TableDescription<Data, Companion extends object> {
   private _createStatement: string | undefined;
+  private readonly _shapes = new Map<number, InsertShape>();
 
   constructor(
     readonly name: string,
@@ -114,11 +120,11 @@ export class TableDescription<Data, Companion extends object> {
     return `ALTER TABLE ${quoteIdentifier(this.name)} ADD COLUMN ${columnDefinition(this.column(columnName))};`;
   }
 
+  /** One row with one column "rows": a JSON array of the table's rows, each an array of its column values. */
   selectStatement(orderBy?: string): string {
     const names = this.columns.map((column) => quoteIdentifier(column.name)).join(', ');
-    let sql = `SELECT ${names} FROM ${quoteIdentifier(this.name)}`;
-    if (orderBy !== undefined) sql += ` ORDER BY ${quoteIdentifier(this.column(orderBy).name)} ASC`;
-    return sql;
+    const order = orderBy !== undefined ? ` ORDER BY ${quoteIdentifier(this.column(orderBy).name)} ASC` : '';
+    return `SELECT json_group_array(json_array(${names})${order}) AS "rows" FROM ${quoteIdentifier(this.name)}`;
   }
 
   deleteStatement(): string {
@@ -127,14 +133,42 @@ export class TableDescription<Data, Companion extends object> {
 
   readRow(row: SqlRow): Data {
     const values: Record<string, unknown> = {};
-    for (const column of this.columns) values[column.member] = readColumn(row, this.name, column);
+    for (const column of this.columns) values[column.member] = readColumn(row[column.name], this.name, column);
     return this._makeData(values);
   }
 
-  /** The columns a companion gives a value, in table order. */
-  presentColumns(companion: Companion): ColumnDescription[] {
+  /** Rows from the JSON text of `selectStatement`. */
+  readJsonRows(text: string): Data[] {
+    const rows: unknown = JSON.parse(text);
+    if (!Array.isArray(rows)) throw new TypeError(`Rows of ${this.name} are not a list`);
+    return rows.map((row: unknown) => {
+      if (!Array.isArray(row)) throw new TypeError(`A row of ${this.name} is not a list`);
+      const values: Record<string, unknown> = {};
+      this.columns.forEach((column, index) => {
+        values[column.member] = readColumn(row[index] as SqlValue | undefined, this.name, column);
+      });
+      return this._makeData(values);
+    });
+  }
+
+  /** The columns a companion gives a value, in table order, with the statements that insert them. */
+  insertShape(companion: Companion): InsertShape {
     const members = companion as Record<string, unknown>;
-    return this.columns.filter((column) => members[column.member] !== undefined);
+    let mask = 0;
+    this.columns.forEach((column, index) => {
+      if (members[column.member] !== undefined) mask |= 1 << index;
+    });
+    let shape = this._shapes.get(mask);
+    if (!shape) {
+      const columns = this.columns.filter((_, index) => (mask & (1 << index)) !== 0);
+      shape = { columns, sql: this.insertStatement(columns), jsonSql: this.insertJsonStatement(columns) };
+      this._shapes.set(mask, shape);
+    }
+    return shape;
+  }
+
+  presentColumns(companion: Companion): ReadonlyArray<ColumnDescription> {
+    return this.insertShape(companion).columns;
   }
 
   insertStatement(columns: ReadonlyArray<ColumnDescription>): string {
@@ -143,6 +177,14 @@ export class TableDescription<Data, Companion extends object> {
     const names = columns.map((column) => quoteIdentifier(column.name)).join(', ');
     const marks = columns.map(() => '?').join(', ');
     return `INSERT INTO ${table} (${names}) VALUES (${marks})`;
+  }
+
+  /** The same insert for many rows at once: one bound JSON text, an array of rows of column values. */
+  insertJsonStatement(columns: ReadonlyArray<ColumnDescription>): string | undefined {
+    if (columns.length === 0) return undefined;
+    const names = columns.map((column) => quoteIdentifier(column.name)).join(', ');
+    const values = columns.map((_, index) => `value ->> ${index}`).join(', ');
+    return `INSERT INTO ${quoteIdentifier(this.name)} (${names}) SELECT ${values} FROM json_each(?)`;
   }
 
   insertValues(companion: Companion, columns: ReadonlyArray<ColumnDescription>): SqlValue[] {

@@ -49,7 +49,10 @@ function decodeObjects<T>(text: string, read: (json: unknown) => T): T[] {
 /** Tooth numbers are written in map order by hand: JSON.stringify of an object sorts integer-like keys. */
 function encodeTeeth(teeth: ReadonlyMap<number, ToothCondition>): string {
   const members: string[] = [];
-  for (const [tooth, condition] of teeth) members.push(`${JSON.stringify(String(tooth))}:${JSON.stringify(condition.name)}`);
+  for (const [tooth, condition] of teeth) {
+    // Whole numbers and member names need no escaping.
+    members.push(Number.isSafeInteger(tooth) ? `"${tooth}":"${condition.name}"` : `${JSON.stringify(String(tooth))}:${JSON.stringify(condition.name)}`);
+  }
   return `{${members.join(',')}}`;
 }
 
