@@ -1,0 +1,268 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import react from '@vitejs/plugin-react';
+import { build, preview, type PreviewServer } from 'vite';
+import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
+import { buildClinic, mediumClinic } from './clinic-fixtures';
+// @ts-expect-error plain ES module without types
+import { ensureChromium } from '../ensure-chromium.mjs';
+
+// The built application in chromium against the local backend holding the medium clinic:
+// JavaScript loaded before the sign-in screen, time to the sign-in screen, sign-in to the dashboard,
+// and the search field's time per key over 2,000 patients.
+
+const RUNS = 5;
+const OWNER = { email: 'owner.a@demo.local', password: 'Demo-pass-2026' };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function loadMediumClinic(backend: LocalBackend): Promise<number> {
+  const [owner] = await backend.sql<{ clinic_id: string }>(
+    `select p.clinic_id from public.profiles p join auth.users u on u.id = p.id where lower(u.email) = lower($1)`,
+    [OWNER.email],
+  );
+  if (!owner) throw new Error('the demo owner has no clinic');
+  const clinicId = owner.clinic_id;
+  const clinic = buildClinic(mediumClinic);
+  const insert = async (table: string, columns: string, rows: unknown[]) => {
+    for (let start = 0; start < rows.length; start += 1000) {
+      await backend.sql(
+        `insert into public.${table} (clinic_id, ${columns})
+         select $1, ${columns} from jsonb_populate_recordset(null::public.${table}, $2::jsonb)`,
+        [clinicId, JSON.stringify(rows.slice(start, start + 1000))],
+      );
+    }
+  };
+  await insert(
+    'patients',
+    'id, full_name, age, phone, chronic_conditions, allergies, next_procedure, visits, teeth',
+    clinic.patients.map((p) => {
+      const json = p.toJson() as Record<string, unknown>;
+      return {
+        id: p.id,
+        full_name: p.name,
+        age: p.age,
+        phone: p.phone,
+        chronic_conditions: p.chronicConditions,
+        allergies: p.allergies,
+        next_procedure: p.nextProcedure,
+        visits: json.visits,
+        teeth: json.teeth,
+      };
+    }),
+  );
+  await insert(
+    'appointments',
+    'id, patient_id, patient_name, doctor_id, doctor_name, appointment_date, appointment_time, duration_minutes, procedure_name, status, fee, recorded_in_visits',
+    clinic.appointments.map((a) => ({
+      id: a.id,
+      patient_id: a.patientId,
+      patient_name: a.patientName,
+      doctor_id: a.doctorId,
+      doctor_name: a.doctorName,
+      appointment_date: a.date,
+      appointment_time: a.timeLabel,
+      duration_minutes: a.durationMinutes,
+      procedure_name: a.procedure,
+      status: ({ inClinic: 'in_clinic', noShow: 'no_show' } as Record<string, string>)[a.status.name] ?? a.status.name,
+      fee: a.fee,
+      recorded_in_visits: a.recordedInVisits,
+    })),
+  );
+  await insert(
+    'treatment_plans',
+    'id, patient_id, patient_name, description, total, paid, status, doctor_id, doctor_name, payments',
+    clinic.treatmentPlans.map((t, index) => ({
+      id: t.id,
+      patient_id: t.patientId || clinic.patients[index % clinic.patients.length]!.id,
+      patient_name: t.patientName,
+      description: t.description,
+      total: t.total,
+      paid: t.paid,
+      status: t.status.name,
+      doctor_id: t.doctorId,
+      doctor_name: t.doctorName,
+      payments: t.payments.map((payment) => payment.toJson()),
+    })),
+  );
+  await insert(
+    'expenses',
+    'id, title, category, amount, expense_date',
+    clinic.expenses.map((e) => ({ id: e.id, title: e.title, category: e.category, amount: e.amount, expense_date: e.date })),
+  );
+  await insert(
+    'inventory_items',
+    'id, name, quantity, unit, reorder_level, daily_usage, movements',
+    clinic.inventory.map((i) => ({
+      id: i.id,
+      name: i.name,
+      quantity: i.quantity,
+      unit: i.unit,
+      reorder_level: i.reorderLevel,
+      daily_usage: i.dailyUsage,
+      movements: i.movements.map((movement) => movement.toJson()),
+    })),
+  );
+  return clinic.patients.length + clinic.appointments.length + clinic.treatmentPlans.length + clinic.expenses.length + clinic.inventory.length;
+}
+
+async function serve(outDir: string, root?: string): Promise<PreviewServer> {
+  return preview({
+    logLevel: 'warn',
+    ...(root ? { root, configFile: false } : {}),
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+}
+
+function serverUrl(server: PreviewServer): string {
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+interface AppRun {
+  scriptBytes: number;
+  gzipBytes: number;
+  toSignIn: number;
+  toDashboard: number;
+  tokenToDashboard: number;
+}
+
+async function measureApp(browser: Browser, url: string, viewport: { width: number; height: number }): Promise<AppRun> {
+  const context = await browser.newContext({ viewport, locale: 'ar', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const scripts = new Map<string, Buffer>();
+  let signInShown = false;
+  let tokenAt = 0;
+  page.on('response', (response) => {
+    const address = response.url();
+    if (address.includes('/auth/v1/token')) tokenAt = performance.now();
+    if (signInShown || !address.startsWith(url) || !/\.m?js(\?|$)/.test(address)) return;
+    void response.body().then(
+      (body) => void scripts.set(address, body),
+      () => undefined,
+    );
+  });
+  const started = performance.now();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'لدي حساب' }).waitFor({ timeout: 60_000 });
+  const toSignIn = performance.now() - started;
+  signInShown = true;
+  await page.waitForTimeout(200);
+  await page.getByRole('button', { name: 'لدي حساب' }).click();
+  await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
+  await page.getByLabel('كلمة المرور').fill(OWNER.password);
+  const clicked = performance.now();
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
+  const shown = performance.now();
+  await context.close();
+  let scriptBytes = 0;
+  let gzipBytes = 0;
+  for (const body of scripts.values()) {
+    scriptBytes += body.length;
+    gzipBytes += gzipSync(body).length;
+  }
+  return { scriptBytes, gzipBytes, toSignIn, toDashboard: shown - clicked, tokenToDashboard: shown - tokenAt };
+}
+
+async function measureSearch(browser: Browser, url: string): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+  const page = await context.newPage();
+  await page.goto(`${url}?patients=2000`);
+  const input = page.getByRole('combobox');
+  await input.waitFor();
+  await page.evaluate(() => {
+    const times: number[] = [];
+    (window as unknown as { keyTimes: number[] }).keyTimes = times;
+    document.addEventListener(
+      'keydown',
+      () => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - t0), 0));
+      },
+      true,
+    );
+  });
+  await input.click();
+  // "0" matches every patient's phone: the widest panel; then the query narrows.
+  await page.keyboard.type('0591000123', { delay: 120 });
+  await page.keyboard.press('Backspace', { delay: 120 });
+  await page.waitForTimeout(500);
+  const times = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  await context.close();
+  return times;
+}
+
+export async function runAppBench(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tavrin-app-bench-'));
+  let backend: LocalBackend | undefined;
+  const servers: PreviewServer[] = [];
+  let browser: Browser | undefined;
+  const previousEnv = { ...process.env };
+  try {
+    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
+    const rows = await loadMediumClinic(backend);
+
+    process.env.NODE_ENV = 'production';
+    process.env.VITE_SUPABASE_URL = backend.url;
+    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+    delete process.env.E2E_PAGES;
+    const appDir = join(work, 'app');
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir: appDir, emptyOutDir: true } });
+    const pageRoot = resolve('scripts/bench/app-bench-page');
+    const pageDir = join(work, 'search');
+    await build({
+      logLevel: 'warn',
+      root: pageRoot,
+      configFile: false,
+      mode: 'production',
+      plugins: [react()],
+      define: { __APP_VERSION__: JSON.stringify('bench') },
+      build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
+    });
+    const appServer = await serve(appDir);
+    const pageServer = await serve(pageDir, pageRoot);
+    servers.push(appServer, pageServer);
+
+    browser = await chromium.launch({ executablePath: ensureChromium() as string, headless: true, args: ['--disable-gpu'] });
+    const runs: AppRun[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      runs.push(await measureApp(browser, serverUrl(appServer), i % 2 ? { width: 1280, height: 800 } : { width: 390, height: 844 }));
+    }
+    const keys = await measureSearch(browser, serverUrl(pageServer));
+
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    console.log('');
+    console.log(`Application in chromium (medium clinic in the local backend: ${rows} rows; median of ${RUNS})`);
+    console.log(`  JavaScript before the sign-in screen   ${kb(median(runs.map((r) => r.gzipBytes)))} gzip (${kb(median(runs.map((r) => r.scriptBytes)))} raw)   goal < 300 KB`);
+    console.log(`  navigation -> sign-in screen            ${ms(median(runs.map((r) => r.toSignIn)))}`);
+    console.log(`  sign-in pressed -> dashboard            ${ms(median(runs.map((r) => r.toDashboard)))}`);
+    console.log(`  sign-in answer -> dashboard             ${ms(median(runs.map((r) => r.tokenToDashboard)))}   goal < 1500 ms`);
+    console.log(
+      `  search field, 2,000 patients, per key    median ${ms(median(keys))}, worst ${ms(Math.max(...keys))} over ${keys.length} keys   goal < 50 ms`,
+    );
+  } finally {
+    process.env = previousEnv;
+    await browser?.close();
+    for (const server of servers) await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve('scripts/bench/app-bench.ts')) {
+  await runAppBench().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
