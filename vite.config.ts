@@ -12,7 +12,13 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // Browser tests add their own pages; the application's build has index.html only.
+    ...(process.env.E2E_PAGES === '1'
+      ? { rolldownOptions: { input: { main: 'index.html', store: 'e2e/pages/store.html' } } }
+      : {}),
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -17,6 +17,7 @@ let backend: LocalBackend | undefined;
 
 export default async function setup(project: TestProject) {
   const chromiumPath = ensureChromium() as string;
+  process.env.E2E_PAGES = '1';
   // The build talks to a fresh in-memory backend with the demo clinics.
   backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
   process.env.VITE_SUPABASE_URL = backend.url;
