@@ -33,9 +33,9 @@ import { useWindowSize } from './widgets/use-window-size';
 import { AppUpdateService, isOpenablePackageUrl, type AppUpdateInfo } from './services/app-update-service';
 import { allowAllOrientations } from './platform/orientation';
 import { launchUri } from './platform/url-launcher';
-import { DashboardPage } from './pages/dashboard-page';
 
 // The section pages load on first use, so the code before sign-in stays small.
+const DashboardPage = lazy(() => import('./pages/dashboard-page').then((m) => ({ default: m.DashboardPage })));
 const PatientsPage = lazy(() => import('./pages/patients-page').then((m) => ({ default: m.PatientsPage })));
 const AppointmentsPage = lazy(() => import('./pages/appointments-page').then((m) => ({ default: m.AppointmentsPage })));
 const FinancialsPage = lazy(() => import('./pages/financials-page').then((m) => ({ default: m.FinancialsPage })));

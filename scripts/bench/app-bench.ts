@@ -23,7 +23,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function loadMediumClinic(backend: LocalBackend): Promise<number> {
+export async function loadMediumClinic(backend: LocalBackend): Promise<number> {
   const [owner] = await backend.sql<{ clinic_id: string }>(
     `select p.clinic_id from public.profiles p join auth.users u on u.id = p.id where lower(u.email) = lower($1)`,
     [OWNER.email],
@@ -129,6 +129,7 @@ function serverUrl(server: PreviewServer): string {
 }
 
 interface AppRun {
+  files: Array<{ name: string; gzip: number }>;
   scriptBytes: number;
   gzipBytes: number;
   toSignIn: number;
@@ -167,11 +168,14 @@ async function measureApp(browser: Browser, url: string, viewport: { width: numb
   await context.close();
   let scriptBytes = 0;
   let gzipBytes = 0;
-  for (const body of scripts.values()) {
+  const files: AppRun['files'] = [];
+  for (const [address, body] of scripts) {
+    const gzip = gzipSync(body).length;
     scriptBytes += body.length;
-    gzipBytes += gzipSync(body).length;
+    gzipBytes += gzip;
+    files.push({ name: new URL(address).pathname.split('/').pop() ?? address, gzip });
   }
-  return { scriptBytes, gzipBytes, toSignIn, toDashboard: shown - clicked, tokenToDashboard: shown - tokenAt };
+  return { files, scriptBytes, gzipBytes, toSignIn, toDashboard: shown - clicked, tokenToDashboard: shown - tokenAt };
 }
 
 async function measureSearch(browser: Browser, url: string): Promise<number[]> {
@@ -245,6 +249,9 @@ export async function runAppBench(): Promise<void> {
     console.log('');
     console.log(`Application in chromium (medium clinic in the local backend: ${rows} rows; median of ${RUNS})`);
     console.log(`  JavaScript before the sign-in screen   ${kb(median(runs.map((r) => r.gzipBytes)))} gzip (${kb(median(runs.map((r) => r.scriptBytes)))} raw)   goal < 300 KB`);
+    for (const file of [...runs[0]!.files].sort((a, b) => b.gzip - a.gzip)) {
+      console.log(`      ${file.name.padEnd(44)} ${kb(file.gzip)}`);
+    }
     console.log(`  navigation -> sign-in screen            ${ms(median(runs.map((r) => r.toSignIn)))}`);
     console.log(`  sign-in pressed -> dashboard            ${ms(median(runs.map((r) => r.toDashboard)))}`);
     console.log(`  sign-in answer -> dashboard             ${ms(median(runs.map((r) => r.tokenToDashboard)))}   goal < 1500 ms`);

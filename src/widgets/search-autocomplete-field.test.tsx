@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   SearchAutocompleteField,
@@ -118,6 +118,20 @@ describe('SearchAutocompleteField', () => {
     expect(controller.text).toBe('');
     expect((input as HTMLInputElement).value).toBe('');
     expect(screen.queryByRole('button', { name: 'مسح البحث' })).toBeNull();
+  });
+
+  it('renders a long match list in pages as it is scrolled, so every match stays reachable', async () => {
+    const many = Array.from({ length: 90 }, (_, i) => s(`p${i}`, `مريض ${String(i).padStart(2, '0')}`));
+    const { input, user } = setup(many);
+    await user.type(input, 'مريض');
+    expect(options()).toHaveLength(20);
+    fireEvent.scroll(screen.getByRole('listbox'));
+    expect(options()).toHaveLength(40);
+    for (let i = 0; i < 3; i += 1) fireEvent.scroll(screen.getByRole('listbox'));
+    expect(options()).toHaveLength(90);
+    expect(options()[89]?.textContent).toBe('مريض 89');
+    await user.type(input, ' 1');
+    expect(options()).toHaveLength(10);
   });
 
   it('shows the text the page puts into its controller', async () => {

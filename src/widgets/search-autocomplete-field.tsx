@@ -1,4 +1,4 @@
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -77,6 +77,9 @@ export interface SearchAutocompleteFieldProps {
   onSelected?: (suggestion: SearchSuggestion) => void;
 }
 
+/** Rows rendered at first; more follow as the panel is scrolled, so every match stays reachable. */
+const ROWS_PER_PAGE = 20;
+
 const emphasisStyle = { fontWeight: 800, color: argbToCss(seedColor) } as const;
 
 /** Splits `text` into plain and emphasised runs around every case-insensitive occurrence of `query`. */
@@ -148,6 +151,10 @@ export function SearchAutocompleteField({
   const [chosen, setChosen] = useState(false);
   const prepared = useMemo(() => prepareSuggestions(suggestions), [suggestions]);
   const matches = useMemo(() => matchSuggestions(prepared, text), [prepared, text]);
+  const [rendered, setRendered] = useState({ query: '', count: ROWS_PER_PAGE });
+  const query = text.trim().toLowerCase();
+  const renderedCount = rendered.query === query ? rendered.count : ROWS_PER_PAGE;
+  const shownMatches = useMemo(() => matches.slice(0, renderedCount), [matches, renderedCount]);
   const open = focused && !chosen && matches.length > 0;
   const highlightQuery = text.trim();
 
@@ -156,7 +163,7 @@ export function SearchAutocompleteField({
       freeSolo
       disableClearable
       autoHighlight={false}
-      options={matches}
+      options={shownMatches}
       filterOptions={(options) => options}
       getOptionLabel={(option) => (typeof option === 'string' ? option : option.value)}
       getOptionKey={(option) => (typeof option === 'string' ? option : option.id)}
@@ -184,7 +191,16 @@ export function SearchAutocompleteField({
       slotProps={{
         paper: { elevation: 6, sx: { borderRadius: '16px', overflow: 'hidden' } },
         popper: { placement: 'bottom-start', sx: { maxWidth: 420 } },
-        listbox: { sx: { maxHeight: 240, p: 0 } },
+        listbox: {
+          sx: { maxHeight: 240, p: 0 },
+          onScroll: (event: UIEvent<HTMLElement>) => {
+            const list = event.currentTarget;
+            if (renderedCount >= matches.length) return;
+            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 48) {
+              setRendered({ query, count: renderedCount + ROWS_PER_PAGE });
+            }
+          },
+        },
       }}
       renderOption={(props, option) => {
         const { key, ...rest } = props;
