@@ -1,7 +1,11 @@
 import { benchLocalStore } from './bench/local-store';
+import { runAppBench } from './bench/app-bench';
 
 // Benchmarks, one function each, run one after another. Not part of `npm test`.
-const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [{ name: 'local store', run: benchLocalStore }];
+const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
+  { name: 'local store', run: benchLocalStore },
+  { name: 'application in chromium', run: runAppBench },
+];
 
 for (const benchmark of benchmarks) {
   console.log(`\n== ${benchmark.name} ==`);
