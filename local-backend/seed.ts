@@ -6,6 +6,7 @@ const DEMO_PASSWORD = 'Demo-pass-2026';
 const TEMP_PASSWORD = 'Temp-pass-2026';
 const CLINIC_A = 'عيادة النور لطب الأسنان';
 const CLINIC_B = 'عيادة الشفاء لطب الأسنان';
+const CLINIC_OPS = 'إدارة منصة Tavrin+';
 
 export interface DemoAccount {
   email: string;
@@ -27,7 +28,8 @@ export const DEMO_ACCOUNTS: ReadonlyArray<DemoAccount> = [
   { email: 'doctor.b@demo.local', password: DEMO_PASSWORD, role: 'doctor', clinic: CLINIC_B, note: 'طبيب' },
   { email: 'reception.b@demo.local', password: DEMO_PASSWORD, role: 'reception', clinic: CLINIC_B, note: 'استقبال' },
   { email: 'owner.new@demo.local', password: DEMO_PASSWORD, role: 'owner', clinic: null, note: 'عيادة جديدة لم تُكمل بياناتها بعد' },
-  { email: 'super.admin@demo.local', password: DEMO_PASSWORD, role: 'super_admin', clinic: null, note: 'مشغل المنصة، بلا عيادة' },
+  { email: 'no.clinic@demo.local', password: DEMO_PASSWORD, role: 'doctor', clinic: null, note: 'حساب لم يُربط بعيادة بعد' },
+  { email: 'super.admin@demo.local', password: DEMO_PASSWORD, role: 'super_admin', clinic: CLINIC_OPS, note: 'مشغل المنصة' },
 ];
 
 const NAMES: Record<string, string> = {
@@ -41,6 +43,7 @@ const NAMES: Record<string, string> = {
   'doctor.b@demo.local': 'د. يوسف عادل',
   'reception.b@demo.local': 'هبة ناصر',
   'owner.new@demo.local': 'د. نادر جديد',
+  'no.clinic@demo.local': 'حساب بلا عيادة',
   'super.admin@demo.local': 'مشغل المنصة',
 };
 
@@ -79,18 +82,20 @@ export async function seedDemo(db: Database): Promise<void> {
     const clinicA = randomUUID();
     const clinicB = randomUUID();
     const clinicC = randomUUID();
+    const clinicOps = randomUUID();
     await tx.query(
       `insert into public.clinics (id, name, phone, address, doctor_name, owner_is_doctor, specialty, license_number, currency_label, procedure_prices, onboarding_completed, created_at)
        values
          ($1, $4, '0591234567', 'رام الله - شارع الإرسال', 'د. أحمد النور', true, 'طب أسنان عام', 'LIC-1001', 'شيكل',
           '{"كشف": 100.0, "تنظيف": 150.0, "حشو": 250.0, "علاج عصب": 600.0, "خلع": 200.0}'::json, true, now() - interval '30 days'),
          ($2, $5, '0597654321', 'نابلس - الدوار', 'د. خالد الشفاء', true, 'تقويم أسنان', 'LIC-2002', 'شيكل', '{}'::json, true, now() - interval '20 days'),
-         ($3, null, null, null, null, true, null, null, null, '{}'::json, false, now() - interval '1 day')`,
-      [clinicA, clinicB, clinicC, CLINIC_A, CLINIC_B],
+         ($3, null, null, null, null, true, null, null, null, '{}'::json, false, now() - interval '1 day'),
+         ($6, $7, null, null, null, false, null, null, 'شيكل', '{}'::json, true, now() - interval '60 days')`,
+      [clinicA, clinicB, clinicC, CLINIC_A, CLINIC_B, clinicOps, CLINIC_OPS],
     );
     const ids: Record<string, string> = {};
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const clinicId = account.clinic === CLINIC_A ? clinicA : account.clinic === CLINIC_B ? clinicB : account.email === 'owner.new@demo.local' ? clinicC : null;
+      const clinicId = account.clinic === CLINIC_A ? clinicA : account.clinic === CLINIC_B ? clinicB : account.clinic === CLINIC_OPS ? clinicOps : account.email === 'owner.new@demo.local' ? clinicC : null;
       ids[account.email] = await createAccount(tx, account.email, hashes[i] as string, clinicId, account.role, account.email === 'temp.a@demo.local');
     }
     const doctorA = ids['doctor.a@demo.local'] as string;

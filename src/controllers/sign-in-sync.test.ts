@@ -124,7 +124,7 @@ describe('sign-in synchronisation against the backend', () => {
   });
 
   it('empties the lists for an account without a clinic, keeping the tasks', async () => {
-    const client = await signedInClient('super.admin@demo.local');
+    const client = await signedInClient('no.clinic@demo.local');
     const controller = await localController(client);
 
     await controller.loadPatientsFromRemote();

@@ -157,7 +157,7 @@ describe('upload batch', () => {
   });
 
   it('raises "No active clinic" after the first callback and before any upload', async () => {
-    const recording = await signedIn('super.admin@demo.local');
+    const recording = await signedIn('no.clinic@demo.local');
     const progress: unknown[] = [];
     const picker = new ScriptedImagePicker([[picked('a.png', png(1)), picked('b.png', png(2))]]);
     const failure = await new SupabasePatientMediaService(recording.client, { picker })

@@ -145,7 +145,7 @@ describe('loadCurrentContext', () => {
   });
 
   it('fails with a type error for a profile without a clinic id', async () => {
-    const recording = await signedIn('super.admin@demo.local');
+    const recording = await signedIn('no.clinic@demo.local');
     await expect(new SupabaseProfileService(recording.client).loadCurrentContext()).rejects.toBeInstanceOf(TypeError);
   });
 

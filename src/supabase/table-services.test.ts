@@ -160,7 +160,7 @@ describe('without a clinic', () => {
   });
 
   it.each(operations)('signed in without a clinic, %s reads the profile row and nothing more', async (_name, run, expected) => {
-    const recording = await signedIn('super.admin@demo.local');
+    const recording = await signedIn('no.clinic@demo.local');
     await expect(run(services(recording))).resolves.toEqual(expected);
     expect(recording.requests.map(describeRequest)).toEqual([
       expect.stringMatching(/^GET \/rest\/v1\/profiles\?select=clinic_id&id=eq\.[0-9a-f-]{36}$/),
