@@ -102,6 +102,7 @@ describe('the shell after sign-in', () => {
       await page.goBack();
       const dialog = page.getByRole('dialog', { name: 'تأكيد الخروج' });
       await dialog.waitFor();
+      await page.waitForTimeout(400);
       await screenshot(page, 'exit-question-phone');
       await dialog.getByRole('button', { name: 'إلغاء' }).click();
       await dialog.waitFor({ state: 'hidden' });
