@@ -4,7 +4,7 @@ import { appUrl, launchBrowser, newPage } from './browser';
 
 // The local store in chromium: the SQLite worker on OPFS, driven through e2e/pages/store.html.
 
-const small = 0.02;
+const small = 0.1;
 const smaller = 0.01;
 
 async function openStorePage(page: Page): Promise<void> {
@@ -31,6 +31,10 @@ describe('the local store in the browser', () => {
     const { kept } = await page.evaluate(() => window.store.load());
     expect(kept).not.toBeNull();
     expect(kept).toBe(await page.evaluate((scale) => window.store.expected(scale), small));
+
+    const failure = await page.evaluate((scale) => window.store.saveWithDuplicatePatient(scale), small);
+    expect(failure?.message).toMatch(/UNIQUE constraint failed: patients_table\.id/);
+    expect((await page.evaluate(() => window.store.load())).kept).toBe(kept);
     await context.close();
   });
 

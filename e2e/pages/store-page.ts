@@ -4,7 +4,7 @@ import { fileStore } from '../../src/platform/file-store';
 import { ClinicRepository } from '../../src/repositories/clinic-repository';
 import { ClinicBrandingService } from '../../src/services/clinic-branding-service';
 import { buildClinic, keptJson, scaledClinic } from '../../scripts/bench/clinic-fixtures';
-import type { ClinicSnapshot } from '../../src/models';
+import { ClinicSnapshot } from '../../src/models';
 
 // Test page for the browser tests and the benchmark: drives the real SQLite worker on OPFS.
 
@@ -49,6 +49,17 @@ const api = {
     const start = performance.now();
     await r.saveSnapshot(snapshot);
     return performance.now() - start;
+  },
+  /** Saves the clinic of this scale with its first patient twice; gives the failure. */
+  async saveWithDuplicatePatient(scale: number): Promise<{ name: string; message: string } | null> {
+    const snapshot = clinic(scale);
+    const broken = new ClinicSnapshot({ ...snapshot, patients: [...snapshot.patients, snapshot.patients[0]!] });
+    try {
+      await (await repo()).saveSnapshot(broken);
+      return null;
+    } catch (error) {
+      return describeError(error);
+    }
   },
   /** Starts a save without waiting for it. */
   startSave(scale: number): void {

@@ -236,7 +236,7 @@ describe('insert values', () => {
       status: 'waiting',
       fee: 120,
     });
-    await database.transaction(database.insertAll(database.appointmentsTable, [companion]));
+    await database.transaction(await database.insertAll(database.appointmentsTable, [companion], (c) => c));
     expect((await database.selectAll(database.appointmentsTable))[0]).toMatchObject({
       date: '',
       durationMinutes: 30,

@@ -20,6 +20,28 @@ import {
 export const databaseFileName = 'pellora.sqlite';
 export const schemaVersion = 5;
 
+// Rows per JSON text of an insert, and the longest stretch of encoding between two turns of the event loop.
+const insertChunkRows = 500;
+const sliceMs = 8;
+
+let channel: MessageChannel | undefined;
+const waiting: Array<() => void> = [];
+
+/** A macrotask turn: lets timers, input and rendering run. */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+  }
+  const port = channel.port2;
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    port.postMessage(null);
+  });
+}
+
 /** The upgrade steps; each runs when the stored version is below `below`. */
 export const upgradeSteps: ReadonlyArray<{ readonly below: number; readonly statements: ReadonlyArray<string> }> = [
   { below: 2, statements: [describeInventoryTable().addColumnStatement('movements_json')] },
@@ -183,28 +205,50 @@ export class ClinicDatabase {
     return { sql: table.deleteStatement() };
   }
 
-  /** The inserts of a list of insert values: one prepared statement per run of values that give the same columns. */
-  insertAll<Data, Companion extends object>(
+  /**
+   * The inserts of a list of records, one prepared statement per run of insert values that give the
+   * same columns. The rows are written as JSON texts of a few hundred rows each, and the work gives
+   * the event loop a turn every few milliseconds, so a big save never holds up the page.
+   */
+  async insertAll<Item, Data, Companion extends object>(
     table: TableDescription<Data, Companion>,
-    companions: ReadonlyArray<Companion>,
-  ): SqlStep[] {
+    items: ReadonlyArray<Item>,
+    toCompanion: (item: Item, index: number) => Companion,
+  ): Promise<SqlStep[]> {
     const steps: SqlStep[] = [];
     let shape: InsertShape | undefined;
     let rows: SqlValue[][] = [];
-    const flush = () => {
-      if (shape === undefined) return;
-      steps.push(shape.jsonSql === undefined ? { sql: shape.sql, rows } : { sql: shape.sql, rows, jsonSql: shape.jsonSql });
+    let chunks: string[] = [];
+    const flushChunk = () => {
+      if (rows.length > 0) chunks.push(JSON.stringify(rows));
+      rows = [];
     };
-    for (const companion of companions) {
+    const flushStep = () => {
+      flushChunk();
+      if (shape === undefined) return;
+      if (shape.jsonSql === undefined) {
+        steps.push({ sql: shape.sql, rows: chunks.flatMap((chunk) => JSON.parse(chunk) as SqlValue[][]) });
+      } else {
+        steps.push({ sql: shape.sql, json: { sql: shape.jsonSql, chunks } });
+      }
+      chunks = [];
+    };
+    let sliceStart = performance.now();
+    for (let index = 0; index < items.length; index++) {
+      const companion = toCompanion(items[index] as Item, index);
       const next = table.insertShape(companion);
       if (next !== shape) {
-        flush();
+        flushStep();
         shape = next;
-        rows = [];
       }
       rows.push(table.insertValues(companion, next.columns));
+      if (rows.length === insertChunkRows) flushChunk();
+      if (index % 32 === 31 && performance.now() - sliceStart > sliceMs) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
+      }
     }
-    flush();
+    flushStep();
     return steps;
   }
 

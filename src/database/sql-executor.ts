@@ -7,10 +7,10 @@ export interface SqlStep {
   readonly sql: string;
   readonly rows?: ReadonlyArray<ReadonlyArray<SqlValue>>;
   /**
-   * The same statement for many rows at once, reading a JSON array of the rows from its one parameter;
-   * for engines where binding value by value costs more than SQLite's own JSON reader.
+   * Parameter rows as JSON texts, each an array of rows; `sql` runs once per row of them. `jsonSql`
+   * is the same insert for a whole text at once (its one parameter), for engines that prefer it.
    */
-  readonly jsonSql?: string;
+  readonly json?: { readonly sql: string; readonly chunks: ReadonlyArray<string> };
 }
 
 /** What the database layer needs of a SQLite connection, in the browser worker and in Node alike. */

@@ -1,4 +1,10 @@
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+  type SqlValue as WasmSqlValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStep, SqlValue } from './sql-executor';
 import { databaseInUseErrorName, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
@@ -9,13 +15,12 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+let sqlite3: Sqlite3Static | undefined;
 let db: Database | undefined;
 let pool: SAHPoolUtil | undefined;
 let releaseLock: (() => void) | undefined;
 // Requests are handled strictly one after another, so a transaction never interleaves with anything.
 let queue: Promise<void> = Promise.resolve();
-// Rows per JSON text of a many-row insert: binding value by value through WebAssembly is the slow part.
-const jsonChunkRows = 2000;
 
 class NamedError extends Error {
   constructor(name: string, message: string) {
@@ -44,7 +49,7 @@ function holdLock(name: string, waitMs: number): Promise<() => void> {
 }
 
 async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await sqlite3InitModule();
+  sqlite3 ??= await sqlite3InitModule();
   // A worker of a page that was just closed or reloaded may still hold the access handles for a moment.
   for (let attempt = 0; ; attempt++) {
     try {
@@ -82,21 +87,61 @@ function run(sql: string, params: ReadonlyArray<SqlValue>): SqlRow[] {
   }
 }
 
+type Exports = Record<string, (...args: number[]) => number>;
+
+// Narrow rows go in fastest through SQLite's JSON reader; wide ones (long texts such as a patient's
+// visits) through the C binding functions, which copy a text in one go.
+const wideChunkLength = 256 * 1024;
+
+/** Binds and steps through the C functions themselves, past the object API's checks on every value. */
+function insertRows(database: Database, statement: PreparedStatement, rows: ReadonlyArray<ReadonlyArray<SqlValue>>): void {
+  const { capi, wasm } = sqlite3!;
+  const c = wasm.exports as unknown as Exports;
+  const pointer = statement.pointer as number;
+  const dealloc = capi.SQLITE_WASM_DEALLOC as unknown as number;
+  const fail = (rc: number): never => {
+    const message = `${capi.sqlite3_js_rc_str(rc) ?? rc}: ${capi.sqlite3_errmsg(database.pointer!)}`;
+    c.sqlite3_reset!(pointer);
+    throw new Error(message);
+  };
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const value = row[i];
+      let rc: number;
+      if (typeof value === 'string') {
+        const [text, length] = wasm.allocCString(value, true) as [number, number];
+        rc = c.sqlite3_bind_text!(pointer, i + 1, text, length, dealloc);
+      } else if (typeof value === 'number') {
+        rc = (value | 0) === value ? c.sqlite3_bind_int!(pointer, i + 1, value) : c.sqlite3_bind_double!(pointer, i + 1, value);
+      } else {
+        rc = c.sqlite3_bind_null!(pointer, i + 1);
+      }
+      if (rc !== 0) fail(rc);
+    }
+    const rc = c.sqlite3_step!(pointer);
+    if (rc !== capi.SQLITE_DONE) fail(rc);
+    c.sqlite3_reset!(pointer);
+  }
+}
+
 function batch(steps: ReadonlyArray<SqlStep>): void {
   const database = requireDb();
+
   database.exec('BEGIN IMMEDIATE');
   try {
     for (const step of steps) {
-      const jsonStatement = step.jsonSql !== undefined && step.rows !== undefined;
-      const statement = database.prepare(jsonStatement ? (step.jsonSql as string) : step.sql);
+      const wide = step.json !== undefined && step.json.chunks.some((chunk) => chunk.length > wideChunkLength);
+      const statement = database.prepare(step.json && !wide ? step.json.sql : step.sql);
       try {
-        if (step.rows === undefined) {
-          statement.step();
-        } else if (jsonStatement) {
-          for (let start = 0; start < step.rows.length; start += jsonChunkRows) {
-            statement.bind([JSON.stringify(step.rows.slice(start, start + jsonChunkRows))]);
+        if (step.json && wide) {
+          for (const chunk of step.json.chunks) insertRows(database, statement, JSON.parse(chunk) as SqlValue[][]);
+        } else if (step.json) {
+          for (const chunk of step.json.chunks) {
+            statement.bind([chunk]);
             statement.stepReset();
           }
+        } else if (step.rows === undefined) {
+          statement.step();
         } else {
           for (const row of step.rows) {
             if (row.length > 0) statement.bind(row as WasmSqlValue[]);
@@ -108,6 +153,7 @@ function batch(steps: ReadonlyArray<SqlStep>): void {
       }
     }
     database.exec('COMMIT');
+
   } catch (error) {
     try {
       database.exec('ROLLBACK');

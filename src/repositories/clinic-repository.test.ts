@@ -283,6 +283,16 @@ describe('ClinicRepository', () => {
     expect(tables.map((table) => sql(`SELECT * FROM ${table}`))).toEqual(before);
   });
 
+  it('keeps the order of long lists', async () => {
+    const { repository } = await openRepository();
+    const appointments = Array.from({ length: 1234 }, (_, i) =>
+      fullSnapshot().appointments[0]!.copyWith({ id: `a${(i * 7919) % 1234}`, fee: i }),
+    );
+    await repository.saveSnapshot(snapshot({ appointments }));
+    const loaded = (await repository.loadSnapshot())!.appointments;
+    expect(loaded.map((a) => [a.id, a.fee])).toEqual(appointments.map((a) => [a.id, a.fee]));
+  });
+
   it('empties all six tables when saving an empty snapshot', async () => {
     const { repository } = await openRepository();
     await repository.saveSnapshot(fullSnapshot());
@@ -297,7 +307,14 @@ describe('ClinicRepository', () => {
     );
     await Promise.all(saves);
     expect((await repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t3']);
+
+    // A save writes the lists as they were when it was asked for, whatever changes while it runs.
+    const tasks = [new TaskItem({ id: 't4', title: 'x', owner: 'y', done: false })];
+    const saving = repository.saveSnapshot(snapshot({ tasks }));
+    tasks.push(new TaskItem({ id: 't5', title: 'x', owner: 'y', done: false }));
+    await saving;
+    expect((await repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t4']);
     const reopened = await openRepository(directory);
-    expect((await reopened.repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t3']);
+    expect((await reopened.repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t4']);
   });
 });

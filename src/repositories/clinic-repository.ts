@@ -197,6 +197,9 @@ function inventoryFromRow(row: InventoryTableData): InventoryItem {
 
 /** The clinic's six lists in the local database, rewritten whole at every save. */
 export class ClinicRepository {
+  // Saves (and loads behind them) take their turns in the order they were asked for.
+  private _pending: Promise<void> = Promise.resolve();
+
   private constructor(private readonly _database: ClinicDatabase) {}
 
   /**
@@ -210,6 +213,7 @@ export class ClinicRepository {
 
   /** The snapshot of the six tables, or null when all of them are empty. */
   async loadSnapshot(): Promise<ClinicSnapshot | null> {
+    await this._pending;
     const db = this._database;
     const tasks = await db.selectAll(db.tasksTable);
     const patients = await db.selectAll(db.patientsTable);
@@ -232,25 +236,38 @@ export class ClinicRepository {
 
   /**
    * Replaces the six tables with the snapshot's lists in one transaction sent to the database as one batch;
-   * saves take effect in the order they were started.
+   * saves take effect in the order they were started, so the last one wins.
    */
   async saveSnapshot(snapshot: ClinicSnapshot): Promise<void> {
-    const db = this._database;
-    const steps: SqlStep[] = [
-      db.deleteAll(db.tasksTable),
-      db.deleteAll(db.patientsTable),
-      db.deleteAll(db.appointmentsTable),
-      db.deleteAll(db.treatmentPlansTable),
-      db.deleteAll(db.expensesTable),
-      db.deleteAll(db.inventoryTable),
-      ...db.insertAll(db.tasksTable, snapshot.tasks.map(taskRow)),
-      ...db.insertAll(db.patientsTable, snapshot.patients.map(patientRow)),
-      ...db.insertAll(db.appointmentsTable, snapshot.appointments.map(appointmentRow)),
-      ...db.insertAll(db.treatmentPlansTable, snapshot.treatmentPlans.map(planRow)),
-      ...db.insertAll(db.expensesTable, snapshot.expenses.map(expenseRow)),
-      ...db.insertAll(db.inventoryTable, snapshot.inventory.map(inventoryRow)),
-    ];
-    await db.transaction(steps);
+    // The lists as they are now: the encoding below gives other work turns in between.
+    const lists = {
+      tasks: [...snapshot.tasks],
+      patients: [...snapshot.patients],
+      appointments: [...snapshot.appointments],
+      treatmentPlans: [...snapshot.treatmentPlans],
+      expenses: [...snapshot.expenses],
+      inventory: [...snapshot.inventory],
+    };
+    const save = this._pending.then(async () => {
+      const db = this._database;
+      const steps: SqlStep[] = [
+        db.deleteAll(db.tasksTable),
+        db.deleteAll(db.patientsTable),
+        db.deleteAll(db.appointmentsTable),
+        db.deleteAll(db.treatmentPlansTable),
+        db.deleteAll(db.expensesTable),
+        db.deleteAll(db.inventoryTable),
+        ...(await db.insertAll(db.tasksTable, lists.tasks, taskRow)),
+        ...(await db.insertAll(db.patientsTable, lists.patients, patientRow)),
+        ...(await db.insertAll(db.appointmentsTable, lists.appointments, appointmentRow)),
+        ...(await db.insertAll(db.treatmentPlansTable, lists.treatmentPlans, planRow)),
+        ...(await db.insertAll(db.expensesTable, lists.expenses, expenseRow)),
+        ...(await db.insertAll(db.inventoryTable, lists.inventory, inventoryRow)),
+      ];
+      await db.transaction(steps);
+    });
+    this._pending = save.catch(() => undefined);
+    await save;
   }
 
   /** Closes the file (tests and tools; the application keeps it open for the whole run). */
