@@ -22,7 +22,14 @@ export default async function setup(project: TestProject) {
   backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
   process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
-  await build({ logLevel: 'warn', build: { outDir: 'dist' } });
+  // Vitest sets NODE_ENV to "test"; the browser tests run the production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir: 'dist' } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   server = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
