@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
+    // Its ES modules import without file extensions, which Node's resolver refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
@@ -21,8 +23,6 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          // Its ES modules import without file extensions, which Node's resolver refuses.
-          server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx'],
           testTimeout: 30_000,
         },

@@ -1,5 +1,5 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { seedScheme } from './theme-seed-scheme';
 
 export const seedColorArgb = 0xff0e7490;
 export const pageBackgroundArgb = 0xfff4f7fb;
@@ -11,7 +11,7 @@ export const lightBlueArgb = 0xff38bdf8;
 
 /** "#RRGGBB" of an opaque 32-bit ARGB colour. */
 export function cssHex(argb: number): string {
-  return hexFromArgb(argb >>> 0).toUpperCase();
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
 export const pageBackground = cssHex(pageBackgroundArgb);
@@ -24,57 +24,9 @@ export const seedColor = cssHex(seedColorArgb);
 
 export const fontFamily = '"Cairo", "Cairo Variable", "Segoe UI", Tahoma, sans-serif';
 
-export interface MaterialScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-  surfaceContainerHighest: string;
-}
-
-/** The light Material 3 scheme of a seed colour (tonal-spot variant, standard contrast). */
-export function schemeFromSeed(seedArgb: number): MaterialScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb >>> 0), false, 0);
-  const role = (color: DynamicColor) => cssHex(color.getArgb(scheme));
-  const m = MaterialDynamicColors;
-  return {
-    primary: role(m.primary),
-    onPrimary: role(m.onPrimary),
-    primaryContainer: role(m.primaryContainer),
-    onPrimaryContainer: role(m.onPrimaryContainer),
-    secondary: role(m.secondary),
-    onSecondary: role(m.onSecondary),
-    secondaryContainer: role(m.secondaryContainer),
-    onSecondaryContainer: role(m.onSecondaryContainer),
-    tertiary: role(m.tertiary),
-    onTertiary: role(m.onTertiary),
-    error: role(m.error),
-    onError: role(m.onError),
-    surface: role(m.surface),
-    onSurface: role(m.onSurface),
-    onSurfaceVariant: role(m.onSurfaceVariant),
-    outline: role(m.outline),
-    outlineVariant: role(m.outlineVariant),
-    surfaceContainerHighest: role(m.surfaceContainerHighest),
-  };
-}
-
 /** The application's one light theme, right to left. */
 export function buildTheme(): Theme {
-  const scheme = schemeFromSeed(seedColorArgb);
+  const scheme = seedScheme;
   return createTheme({
     direction: 'rtl',
     palette: {
