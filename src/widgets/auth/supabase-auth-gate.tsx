@@ -375,8 +375,12 @@ export function SupabaseAuthGate({ controller, child, client: givenClient, profi
         if (generation.current !== ownGeneration) throw new StaleLoad();
       };
       const isCurrent = () => generation.current === ownGeneration;
+      // Marks for the benchmark's timeline of the load; they cost a few microseconds.
+      const mark = (step: string) => performance.mark(`clinic-load:${step}`);
+      mark('start');
       const context = await service.loadCurrentContext();
       ensureCurrent();
+      mark('context');
       await controller.syncClinicRemoteState({
         userId: context.userId,
         fullName: context.fullName,
@@ -384,14 +388,19 @@ export function SupabaseAuthGate({ controller, child, client: givenClient, profi
         clinicProfile: context.clinicProfile,
       });
       ensureCurrent();
+      mark('profile');
       await controller.loadPatientsFromRemote({ isCurrent });
       ensureCurrent();
+      mark('patients');
       await controller.loadAppointmentsFromRemote({ isCurrent });
       ensureCurrent();
+      mark('appointments');
       await controller.loadFinancialsFromRemote({ isCurrent });
       ensureCurrent();
+      mark('financials');
       await controller.loadInventoryFromRemote({ isCurrent });
       ensureCurrent();
+      mark('inventory');
       return context;
     },
     [controller, service],
