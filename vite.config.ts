@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pwaPlugin } from './pwa.config';
+import { pwaPlugin } from './pwa.config.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
+    // The main chunk holds React, MUI and the backend client; the pages load after sign-in.
+    chunkSizeWarningLimit: 1000,
     // Browser tests add their own pages; the application's build has index.html only.
     ...(process.env.E2E_PAGES === '1'
       ? { rolldownOptions: { input: { main: 'index.html', store: 'e2e/pages/store.html' } } }
