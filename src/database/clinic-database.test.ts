@@ -18,6 +18,7 @@ import {
   type SqlValue,
 } from '.';
 import { NodeSqlExecutor } from './node-executor';
+import { packRows, packedDouble, packedInteger, packedNull, packedText } from './packed-rows';
 
 const directories: string[] = [];
 afterEach(() => {
@@ -245,6 +246,35 @@ describe('insert values', () => {
     });
   });
 
+  it('written as rows give every column but the automatic key, booleans as 0 and 1', async () => {
+    const { database } = openDatabase(newDirectory());
+    const rows = [['t1', 'مهمة', 'الاستقبال', true], ['t2', 'x', 'y', false]];
+    await database.transaction(await database.insertRows(database.tasksTable, rows, (row) => [...row]));
+    await database.transaction(await database.insertRows(database.expensesTable, [[7, 'كهرباء', 'تشغيل', 310.5, '2026-03-20']], (row) => [...row]));
+    expect((await database.selectAll(database.tasksTable)).map((t) => [t.id, t.done])).toEqual([['t1', true], ['t2', false]]);
+    expect((await database.selectAll(database.expensesTable))[0]).toMatchObject({ id: 1, sortOrder: 7, amount: 310.5 });
+  });
+
+  it.each([
+    ['a value missing', ['t1', 'x', 'y']],
+    ['a value too many', ['t1', 'x', 'y', false, 1]],
+    ['a number for a text', ['t1', 3, 'y', false]],
+    ['a number for a flag', ['t1', 'x', 'y', 1]],
+    ['undefined', ['t1', undefined, 'y', false]],
+  ])('written as rows are refused before any SQL with %s', async (_case, row) => {
+    const { database, statements } = openDatabase(newDirectory());
+    await expect(database.insertRows(database.tasksTable, [row], (r) => [...r])).rejects.toThrow(TypeError);
+    expect(statements()).toEqual([]);
+  });
+
+  it.each([
+    ['a fraction for an integer', [0, 'x', 1.5, 'u', 1, 1, '[]']],
+    ['infinity for a whole number', [0, 'x', Infinity, 'u', 1, 1, '[]']],
+  ])('written as rows refuse %s', async (_case, row) => {
+    const { database } = openDatabase(newDirectory());
+    await expect(database.insertRows(database.inventoryTable, [row], (r) => [...r])).rejects.toThrow(TypeError);
+  });
+
   it('are refused before any SQL when a required column is missing', () => {
     expect(() => TasksTableCompanion.insert({ id: 't1', title: 'x' } as never)).toThrow(TypeError);
   });
@@ -253,6 +283,37 @@ describe('insert values', () => {
     const a = TasksTableCompanion.insert({ id: 't1', title: 'x', owner: 'y' });
     expect(a.equals(TasksTableCompanion.insert({ id: 't1', title: 'x', owner: 'y' }))).toBe(true);
     expect(a.equals(TasksTableCompanion.insert({ id: 't1', title: 'x', owner: 'y', done: true }))).toBe(false);
+  });
+});
+
+describe('packed rows', () => {
+  it('keep each value with its kind and the texts as UTF-8 one after another', async () => {
+    const packed = (await packRows([
+      ['سارة', 30, 180.5, null],
+      ['', -2, 2 ** 40, 'ok'],
+    ]))!;
+    expect([packed.rowCount, packed.width]).toEqual([2, 4]);
+    expect([...packed.kinds]).toEqual([
+      packedText, packedInteger, packedDouble, packedNull,
+      packedText, packedInteger, packedDouble, packedText,
+    ]);
+    expect([...packed.numbers]).toEqual([8, 30, 180.5, 0, 0, -2, 2 ** 40, 2]);
+    expect(new TextDecoder().decode(packed.text)).toBe('سارةok');
+  });
+
+  it('grow their text buffer for long texts', async () => {
+    const long = 'ض'.repeat(400_000);
+    const packed = (await packRows([[long], ['x']]))!;
+    expect([...packed.numbers]).toEqual([800_000, 1]);
+    expect(new TextDecoder().decode(packed.text)).toBe(`${long}x`);
+  });
+
+  it.each([
+    ['rows of different widths', [['a', 1], ['b']]],
+    ['a big integer', [[1n]]],
+    ['bytes', [[new Uint8Array([1])]]],
+  ])('are not made of %s', async (_case, rows) => {
+    expect(await packRows(rows as SqlValue[][])).toBeUndefined();
   });
 });
 

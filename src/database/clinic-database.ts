@@ -1,6 +1,7 @@
 import { documentsDirectory } from '../platform/file-store';
 import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
 import { openWorkerExecutor } from './worker-executor';
+import { sliceMs, yieldToEventLoop } from './event-loop';
 import type { InsertShape, TableDescription } from './table-description';
 import {
   describeAppointmentsTable,
@@ -20,27 +21,7 @@ import {
 export const databaseFileName = 'pellora.sqlite';
 export const schemaVersion = 5;
 
-// Rows per JSON text of an insert, and the longest stretch of encoding between two turns of the event loop.
-const insertChunkRows = 500;
-const sliceMs = 8;
-
-let channel: MessageChannel | undefined;
-const waiting: Array<() => void> = [];
-
-/** A macrotask turn: lets timers, input and rendering run. */
-export function yieldToEventLoop(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  if (!channel) {
-    channel = new MessageChannel();
-    channel.port1.onmessage = () => waiting.shift()?.();
-  }
-  const port = channel.port2;
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    port.postMessage(null);
-  });
-}
+export { yieldToEventLoop } from './event-loop';
 
 /** The upgrade steps; each runs when the stored version is below `below`. */
 export const upgradeSteps: ReadonlyArray<{ readonly below: number; readonly statements: ReadonlyArray<string> }> = [
@@ -207,8 +188,8 @@ export class ClinicDatabase {
 
   /**
    * The inserts of a list of records, one prepared statement per run of insert values that give the
-   * same columns. The rows are written as JSON texts of a few hundred rows each, and the work gives
-   * the event loop a turn every few milliseconds, so a big save never holds up the page.
+   * same columns. The work gives the event loop a turn every few milliseconds, so a big save never
+   * holds up the page.
    */
   async insertAll<Item, Data, Companion extends object>(
     table: TableDescription<Data, Companion>,
@@ -218,38 +199,47 @@ export class ClinicDatabase {
     const steps: SqlStep[] = [];
     let shape: InsertShape | undefined;
     let rows: SqlValue[][] = [];
-    let chunks: string[] = [];
-    const flushChunk = () => {
-      if (rows.length > 0) chunks.push(JSON.stringify(rows));
-      rows = [];
-    };
-    const flushStep = () => {
-      flushChunk();
-      if (shape === undefined) return;
-      if (shape.jsonSql === undefined) {
-        steps.push({ sql: shape.sql, rows: chunks.flatMap((chunk) => JSON.parse(chunk) as SqlValue[][]) });
-      } else {
-        steps.push({ sql: shape.sql, json: { sql: shape.jsonSql, chunks } });
-      }
-      chunks = [];
-    };
     let sliceStart = performance.now();
     for (let index = 0; index < items.length; index++) {
       const companion = toCompanion(items[index] as Item, index);
       const next = table.insertShape(companion);
       if (next !== shape) {
-        flushStep();
+        if (shape !== undefined) steps.push({ sql: shape.sql, rows });
         shape = next;
+        rows = [];
       }
       rows.push(table.insertValues(companion, next.columns));
-      if (rows.length === insertChunkRows) flushChunk();
       if (index % 32 === 31 && performance.now() - sliceStart > sliceMs) {
         await yieldToEventLoop();
         sliceStart = performance.now();
       }
     }
-    flushStep();
+    if (shape !== undefined) steps.push({ sql: shape.sql, rows });
     return steps;
+  }
+
+  /**
+   * The insert of a list of records whose rows give every column but the automatic key, in table
+   * order (`toRow` builds them straight from the records, with no insert values in between). Each
+   * value is checked against its column; the work gives the event loop a turn every few milliseconds.
+   */
+  async insertRows<Item, Data, Companion extends object>(
+    table: TableDescription<Data, Companion>,
+    items: ReadonlyArray<Item>,
+    toRow: (item: Item, index: number) => unknown[],
+  ): Promise<SqlStep[]> {
+    if (items.length === 0) return [];
+    const shape = table.rowShape();
+    const rows = new Array<SqlValue[]>(items.length);
+    let sliceStart = performance.now();
+    for (let index = 0; index < items.length; index++) {
+      rows[index] = table.checkRow(toRow(items[index] as Item, index), shape.columns);
+      if ((index & 63) === 63 && performance.now() - sliceStart > sliceMs) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
+      }
+    }
+    return [{ sql: shape.sql, rows }];
   }
 
   transaction(steps: ReadonlyArray<SqlStep>): Promise<void> {

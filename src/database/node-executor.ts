@@ -24,10 +24,6 @@ export class NodeSqlExecutor implements SqlExecutor {
     const runAll = this._db.transaction(() => {
       for (const step of steps) {
         const statement = this._db.prepare(step.sql);
-        if (step.json !== undefined) {
-          for (const chunk of step.json.chunks) for (const row of JSON.parse(chunk) as SqlValue[][]) statement.run(...row);
-          continue;
-        }
         if (step.rows === undefined) {
           statement.run();
           continue;

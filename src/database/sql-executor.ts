@@ -6,11 +6,6 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlStep {
   readonly sql: string;
   readonly rows?: ReadonlyArray<ReadonlyArray<SqlValue>>;
-  /**
-   * Parameter rows as JSON texts, each an array of rows; `sql` runs once per row of them. `jsonSql`
-   * is the same insert for a whole text at once (its one parameter), for engines that prefer it.
-   */
-  readonly json?: { readonly sql: string; readonly chunks: ReadonlyArray<string> };
 }
 
 /** What the database layer needs of a SQLite connection, in the browser worker and in Node alike. */

@@ -5,8 +5,9 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue as WasmSqlValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStep, SqlValue } from './sql-executor';
-import { databaseInUseErrorName, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+import { packedDouble, packedInteger, packedText, type PackedRows } from './packed-rows';
+import type { SqlRow, SqlValue } from './sql-executor';
+import { databaseInUseErrorName, type WorkerRequest, type WorkerResponse, type WorkerStep } from './worker-protocol';
 
 interface WorkerScope {
   postMessage(message: WorkerResponse): void;
@@ -89,57 +90,63 @@ function run(sql: string, params: ReadonlyArray<SqlValue>): SqlRow[] {
 
 type Exports = Record<string, (...args: number[]) => number>;
 
-// Narrow rows go in fastest through SQLite's JSON reader; wide ones (long texts such as a patient's
-// visits) through the C binding functions, which copy a text in one go.
-const wideChunkLength = 256 * 1024;
-
-/** Binds and steps through the C functions themselves, past the object API's checks on every value. */
-function insertRows(database: Database, statement: PreparedStatement, rows: ReadonlyArray<ReadonlyArray<SqlValue>>): void {
+/** Binds and steps through the C functions themselves, the texts straight from one copy of their bytes in SQLite's memory. */
+function insertPacked(database: Database, statement: PreparedStatement, packed: PackedRows): void {
   const { capi, wasm } = sqlite3!;
   const c = wasm.exports as unknown as Exports;
   const pointer = statement.pointer as number;
-  const dealloc = capi.SQLITE_WASM_DEALLOC as unknown as number;
-  const fail = (rc: number): never => {
-    const message = `${capi.sqlite3_js_rc_str(rc) ?? rc}: ${capi.sqlite3_errmsg(database.pointer!)}`;
-    c.sqlite3_reset!(pointer);
-    throw new Error(message);
-  };
-  for (const row of rows) {
-    for (let i = 0; i < row.length; i++) {
-      const value = row[i];
-      let rc: number;
-      if (typeof value === 'string') {
-        const [text, length] = wasm.allocCString(value, true) as [number, number];
-        rc = c.sqlite3_bind_text!(pointer, i + 1, text, length, dealloc);
-      } else if (typeof value === 'number') {
-        rc = (value | 0) === value ? c.sqlite3_bind_int!(pointer, i + 1, value) : c.sqlite3_bind_double!(pointer, i + 1, value);
-      } else {
-        rc = c.sqlite3_bind_null!(pointer, i + 1);
+  const { rowCount, width, kinds, numbers, text } = packed;
+  const bytes = wasm.alloc(Math.max(1, text.byteLength)) as unknown as number;
+  try {
+    wasm.heap8u().set(text, bytes);
+    const fail = (rc: number): never => {
+      const message = `${capi.sqlite3_js_rc_str(rc) ?? rc}: ${capi.sqlite3_errmsg(database.pointer!)}`;
+      c.sqlite3_reset!(pointer);
+      throw new Error(message);
+    };
+    let at = bytes;
+    let cell = 0;
+    for (let r = 0; r < rowCount; r++) {
+      for (let i = 1; i <= width; i++, cell++) {
+        const value = numbers[cell]!;
+        let rc: number;
+        switch (kinds[cell]) {
+          case packedText:
+            // 0 is SQLITE_STATIC: the bytes stay put until the statement is done with them.
+            rc = c.sqlite3_bind_text!(pointer, i, at, value, 0);
+            at += value;
+            break;
+          case packedInteger:
+            rc = c.sqlite3_bind_int!(pointer, i, value);
+            break;
+          case packedDouble:
+            rc = c.sqlite3_bind_double!(pointer, i, value);
+            break;
+          default:
+            rc = c.sqlite3_bind_null!(pointer, i);
+        }
+        if (rc !== 0) fail(rc);
       }
-      if (rc !== 0) fail(rc);
+      const rc = c.sqlite3_step!(pointer);
+      if (rc !== capi.SQLITE_DONE) fail(rc);
+      c.sqlite3_reset!(pointer);
     }
-    const rc = c.sqlite3_step!(pointer);
-    if (rc !== capi.SQLITE_DONE) fail(rc);
-    c.sqlite3_reset!(pointer);
+  } finally {
+    c.sqlite3_clear_bindings!(pointer);
+    wasm.dealloc(bytes);
   }
 }
 
-function batch(steps: ReadonlyArray<SqlStep>): void {
+function batch(steps: ReadonlyArray<WorkerStep>): void {
   const database = requireDb();
 
   database.exec('BEGIN IMMEDIATE');
   try {
     for (const step of steps) {
-      const wide = step.json !== undefined && step.json.chunks.some((chunk) => chunk.length > wideChunkLength);
-      const statement = database.prepare(step.json && !wide ? step.json.sql : step.sql);
+      const statement = database.prepare(step.sql);
       try {
-        if (step.json && wide) {
-          for (const chunk of step.json.chunks) insertRows(database, statement, JSON.parse(chunk) as SqlValue[][]);
-        } else if (step.json) {
-          for (const chunk of step.json.chunks) {
-            statement.bind([chunk]);
-            statement.stepReset();
-          }
+        if (step.packed) {
+          insertPacked(database, statement, step.packed);
         } else if (step.rows === undefined) {
           statement.step();
         } else {
@@ -153,7 +160,6 @@ function batch(steps: ReadonlyArray<SqlStep>): void {
       }
     }
     database.exec('COMMIT');
-
   } catch (error) {
     try {
       database.exec('ROLLBACK');

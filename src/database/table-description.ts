@@ -76,13 +76,13 @@ function toSqlValue(value: unknown, table: string, column: ColumnDescription): S
 export interface InsertShape {
   readonly columns: ReadonlyArray<ColumnDescription>;
   readonly sql: string;
-  readonly jsonSql: string | undefined;
 }
 
 /** Name, columns (in table order) and key of one local table. */
 export class TableDescription<Data, Companion extends object> {
   private _createStatement: string | undefined;
   private readonly _shapes = new Map<number, InsertShape>();
+  private _rowShape: InsertShape | undefined;
 
   constructor(
     readonly name: string,
@@ -161,7 +161,7 @@ export class TableDescription<Data, Companion extends object> {
     let shape = this._shapes.get(mask);
     if (!shape) {
       const columns = this.columns.filter((_, index) => (mask & (1 << index)) !== 0);
-      shape = { columns, sql: this.insertStatement(columns), jsonSql: this.insertJsonStatement(columns) };
+      shape = { columns, sql: this.insertStatement(columns) };
       this._shapes.set(mask, shape);
     }
     return shape;
@@ -179,12 +179,20 @@ export class TableDescription<Data, Companion extends object> {
     return `INSERT INTO ${table} (${names}) VALUES (${marks})`;
   }
 
-  /** The same insert for many rows at once: one bound JSON text, an array of rows of column values. */
-  insertJsonStatement(columns: ReadonlyArray<ColumnDescription>): string | undefined {
-    if (columns.length === 0) return undefined;
-    const names = columns.map((column) => quoteIdentifier(column.name)).join(', ');
-    const values = columns.map((_, index) => `value ->> ${index}`).join(', ');
-    return `INSERT INTO ${quoteIdentifier(this.name)} (${names}) SELECT ${values} FROM json_each(?)`;
+  /** The insert that gives every column but the automatic key. */
+  rowShape(): InsertShape {
+    if (this._rowShape === undefined) {
+      const columns = this.columns.filter((column) => column.autoIncrement !== true);
+      this._rowShape = { columns, sql: this.insertStatement(columns) };
+    }
+    return this._rowShape;
+  }
+
+  /** The row's values as SQL values, in place; a type error when one does not suit its column. */
+  checkRow(values: unknown[], columns: ReadonlyArray<ColumnDescription>): SqlValue[] {
+    if (values.length !== columns.length) throw new TypeError(`A row of ${this.name} has ${values.length} values, not ${columns.length}`);
+    for (let i = 0; i < values.length; i++) values[i] = toSqlValue(values[i], this.name, columns[i]!);
+    return values as SqlValue[];
   }
 
   insertValues(companion: Companion, columns: ReadonlyArray<ColumnDescription>): SqlValue[] {

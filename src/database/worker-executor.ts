@@ -1,5 +1,6 @@
 import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
-import { databaseInUseErrorName, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+import { packRows, packedBuffers } from './packed-rows';
+import { databaseInUseErrorName, type WorkerRequest, type WorkerResponse, type WorkerStep } from './worker-protocol';
 
 export const databaseInUseMessage = 'التطبيق مفتوح في نافذة أخرى. أغلقها ثم أعد تحميل هذه الصفحة.';
 
@@ -55,12 +56,12 @@ export class WorkerSqlExecutor implements SqlExecutor {
     this._pending.clear();
   }
 
-  private _send(request: WithoutId<WorkerRequest>): Promise<SqlRow[]> {
+  private _send(request: WithoutId<WorkerRequest>, transfer: Transferable[] = []): Promise<SqlRow[]> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise<SqlRow[]>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...request, id } as WorkerRequest);
+      this._worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -72,8 +73,20 @@ export class WorkerSqlExecutor implements SqlExecutor {
     return this._send({ kind: 'run', sql, params });
   }
 
+  /** Sends the batch as one message, its parameter rows packed into buffers that move to the worker uncopied. */
   async batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
-    await this._send({ kind: 'batch', steps });
+    const sent: WorkerStep[] = [];
+    const transfer: ArrayBuffer[] = [];
+    for (const step of steps) {
+      const packed = step.rows !== undefined && step.rows.length > 0 ? await packRows(step.rows) : undefined;
+      if (packed === undefined) {
+        sent.push(step);
+      } else {
+        sent.push({ sql: step.sql, packed });
+        transfer.push(...packedBuffers(packed));
+      }
+    }
+    await this._send({ kind: 'batch', steps: sent }, transfer);
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,17 @@
+import type { PackedRows } from './packed-rows';
 import type { SqlRow, SqlStep, SqlValue } from './sql-executor';
+
+/** A batch step as the worker gets it: the rows packed into transferred buffers where they allow it. */
+export interface WorkerStep {
+  readonly sql: string;
+  readonly rows?: SqlStep['rows'];
+  readonly packed?: PackedRows;
+}
 
 export type WorkerRequest =
   | { id: number; kind: 'open'; filePath: string; lockName: string; lockWaitMs: number }
   | { id: number; kind: 'run'; sql: string; params: ReadonlyArray<SqlValue> }
-  | { id: number; kind: 'batch'; steps: ReadonlyArray<SqlStep> }
+  | { id: number; kind: 'batch'; steps: ReadonlyArray<WorkerStep> }
   | { id: number; kind: 'close' };
 
 export type WorkerResponse =

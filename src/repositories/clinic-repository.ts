@@ -16,13 +16,7 @@ import {
   toothConditionFromName,
 } from '../models';
 import {
-  AppointmentsTableCompanion,
   ClinicDatabase,
-  ExpensesTableCompanion,
-  InventoryTableCompanion,
-  PatientsTableCompanion,
-  TasksTableCompanion,
-  TreatmentPlansTableCompanion,
   decodeJsonList,
   decodeJsonMap,
   type AppointmentsTableData,
@@ -66,71 +60,67 @@ function decodeTeeth(text: string): Map<number, ToothCondition> {
   return teeth;
 }
 
-function taskRow(task: TaskItem): TasksTableCompanion {
-  return TasksTableCompanion.insert({ id: task.id, title: task.title, owner: task.owner, done: task.done });
+// Rows give the columns in table order, the automatic key left out.
+
+function taskRow(task: TaskItem): unknown[] {
+  return [task.id, task.title, task.owner, task.done];
 }
 
-function patientRow(patient: PatientRecord): PatientsTableCompanion {
-  return PatientsTableCompanion.insert({
-    id: patient.id,
-    name: patient.name,
-    age: patient.age,
-    phone: patient.phone,
-    chronicConditions: patient.chronicConditions,
-    allergies: patient.allergies,
-    nextProcedure: patient.nextProcedure,
-    visitsJson: JSON.stringify(patient.visits.map((visit) => visit.toJson())),
-    mediaJson: JSON.stringify(patient.media.map((item) => item.toJson())),
-    teethJson: encodeTeeth(patient.teeth),
-  });
+function patientRow(patient: PatientRecord): unknown[] {
+  return [
+    patient.id,
+    patient.name,
+    patient.age,
+    patient.phone,
+    patient.chronicConditions,
+    patient.allergies,
+    patient.nextProcedure,
+    JSON.stringify(patient.visits.map((visit) => visit.toJson())),
+    JSON.stringify(patient.media.map((item) => item.toJson())),
+    encodeTeeth(patient.teeth),
+  ];
 }
 
-function appointmentRow(appointment: AppointmentRecord): AppointmentsTableCompanion {
-  return AppointmentsTableCompanion.insert({
-    id: appointment.id,
-    patientId: appointment.patientId,
-    patientName: appointment.patientName,
-    date: appointment.date,
-    timeLabel: appointment.timeLabel,
-    durationMinutes: appointment.durationMinutes,
-    procedure: appointment.procedure,
-    status: appointment.status.name,
-    fee: appointment.fee,
-    recordedInVisits: appointment.recordedInVisits,
-  });
+function appointmentRow(appointment: AppointmentRecord): unknown[] {
+  return [
+    appointment.id,
+    appointment.patientId,
+    appointment.patientName,
+    appointment.date,
+    appointment.timeLabel,
+    appointment.durationMinutes,
+    appointment.procedure,
+    appointment.status.name,
+    appointment.fee,
+    appointment.recordedInVisits,
+  ];
 }
 
-function planRow(plan: TreatmentPlan, sortOrder: number): TreatmentPlansTableCompanion {
-  return TreatmentPlansTableCompanion.insert({
+function planRow(plan: TreatmentPlan, sortOrder: number): unknown[] {
+  return [
     sortOrder,
-    patientName: plan.patientName,
-    description: plan.description,
-    total: plan.total,
-    paid: plan.paid,
-    paymentsJson: JSON.stringify(plan.payments.map((payment) => payment.toJson())),
-  });
+    plan.patientName,
+    plan.description,
+    plan.total,
+    plan.paid,
+    JSON.stringify(plan.payments.map((payment) => payment.toJson())),
+  ];
 }
 
-function expenseRow(expense: ExpenseItem, sortOrder: number): ExpensesTableCompanion {
-  return ExpensesTableCompanion.insert({
-    sortOrder,
-    title: expense.title,
-    category: expense.category,
-    amount: expense.amount,
-    date: expense.date,
-  });
+function expenseRow(expense: ExpenseItem, sortOrder: number): unknown[] {
+  return [sortOrder, expense.title, expense.category, expense.amount, expense.date];
 }
 
-function inventoryRow(item: InventoryItem, sortOrder: number): InventoryTableCompanion {
-  return InventoryTableCompanion.insert({
+function inventoryRow(item: InventoryItem, sortOrder: number): unknown[] {
+  return [
     sortOrder,
-    name: item.name,
-    quantity: item.quantity,
-    unit: item.unit,
-    reorderLevel: item.reorderLevel,
-    dailyUsage: item.dailyUsage,
-    movementsJson: JSON.stringify(item.movements.map((movement) => movement.toJson())),
-  });
+    item.name,
+    item.quantity,
+    item.unit,
+    item.reorderLevel,
+    item.dailyUsage,
+    JSON.stringify(item.movements.map((movement) => movement.toJson())),
+  ];
 }
 
 function taskFromRow(row: TasksTableData): TaskItem {
@@ -257,12 +247,12 @@ export class ClinicRepository {
         db.deleteAll(db.treatmentPlansTable),
         db.deleteAll(db.expensesTable),
         db.deleteAll(db.inventoryTable),
-        ...(await db.insertAll(db.tasksTable, lists.tasks, taskRow)),
-        ...(await db.insertAll(db.patientsTable, lists.patients, patientRow)),
-        ...(await db.insertAll(db.appointmentsTable, lists.appointments, appointmentRow)),
-        ...(await db.insertAll(db.treatmentPlansTable, lists.treatmentPlans, planRow)),
-        ...(await db.insertAll(db.expensesTable, lists.expenses, expenseRow)),
-        ...(await db.insertAll(db.inventoryTable, lists.inventory, inventoryRow)),
+        ...(await db.insertRows(db.tasksTable, lists.tasks, taskRow)),
+        ...(await db.insertRows(db.patientsTable, lists.patients, patientRow)),
+        ...(await db.insertRows(db.appointmentsTable, lists.appointments, appointmentRow)),
+        ...(await db.insertRows(db.treatmentPlansTable, lists.treatmentPlans, planRow)),
+        ...(await db.insertRows(db.expensesTable, lists.expenses, expenseRow)),
+        ...(await db.insertRows(db.inventoryTable, lists.inventory, inventoryRow)),
       ];
       await db.transaction(steps);
     });
