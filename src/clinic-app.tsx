@@ -35,7 +35,25 @@ import { allowAllOrientations } from './platform/orientation';
 import { launchUri } from './platform/url-launcher';
 
 // The section pages load on first use, so the code before sign-in stays small.
-const DashboardPage = lazy(() => import('./pages/dashboard-page').then((m) => ({ default: m.DashboardPage })));
+const importDashboardPage = () => import('./pages/dashboard-page');
+let loadedDashboardPage: Awaited<ReturnType<typeof importDashboardPage>>['DashboardPage'] | null = null;
+const LazyDashboardPage = lazy(() => importDashboardPage().then((m) => ({ default: m.DashboardPage })));
+
+// Fetched while the clinic loads after sign-in: a page that suspends on first mount is shown
+// no sooner than 300 ms after its fallback.
+function preloadDashboardPage(): void {
+  importDashboardPage().then(
+    (m) => {
+      loadedDashboardPage = m.DashboardPage;
+    },
+    () => undefined,
+  );
+}
+
+function DashboardPage(props: { controller: ClinicController }) {
+  const [Page] = useState(() => loadedDashboardPage ?? LazyDashboardPage);
+  return <Page {...props} />;
+}
 const PatientsPage = lazy(() => import('./pages/patients-page').then((m) => ({ default: m.PatientsPage })));
 const AppointmentsPage = lazy(() => import('./pages/appointments-page').then((m) => ({ default: m.AppointmentsPage })));
 const FinancialsPage = lazy(() => import('./pages/financials-page').then((m) => ({ default: m.FinancialsPage })));
@@ -72,6 +90,16 @@ async function _loadController(load: () => Promise<ClinicController>): Promise<C
 export function PelloraApp({ loadController, client }: PelloraAppProps) {
   const [bootstrapFuture] = useState(() => _loadController(loadController ?? (() => ClinicController.load())));
   const [bootstrap, setBootstrap] = useState<Bootstrap>({ state: 'pending' });
+
+  useEffect(() => {
+    if (bootstrap.state !== 'done' || !bootstrap.controller) return;
+    // The first notification comes from the load that follows sign-in.
+    const unsubscribe = bootstrap.controller.subscribe(() => {
+      unsubscribe();
+      preloadDashboardPage();
+    });
+    return unsubscribe;
+  }, [bootstrap]);
 
   useEffect(() => {
     let active = true;

@@ -1030,12 +1030,13 @@ export class ClinicController {
 
   get todayAppointments(): AppointmentRecord[] {
     const today = formatDate(new Date());
-    return this.sortedAppointments.filter((a) => a.date === today);
+    // Filtering first keeps the sort (stable) to one day's appointments instead of all of them.
+    return sortAppointments(this.appointments.filter((a) => a.date === today));
   }
 
   get tomorrowAppointments(): AppointmentRecord[] {
     const tomorrow = formatDate(new Date(Date.now() + 86_400_000));
-    return this.sortedAppointments.filter((a) => a.date === tomorrow);
+    return sortAppointments(this.appointments.filter((a) => a.date === tomorrow));
   }
 
   get activeAppointments(): AppointmentRecord[] {
