@@ -174,6 +174,20 @@ export function staffGuard(caller: Caller): Response | null {
   return null;
 }
 
+// The start of every staff request: a signed-in manager of a clinic, and a JSON object body.
+export async function readStaffRequest(
+  req: Request,
+  admin: SupabaseClient,
+): Promise<{ caller: Caller; body: Record<string, unknown> } | Response> {
+  const caller = await authenticateCaller(req, admin);
+  if (caller instanceof Response) return caller;
+  const refused = staffGuard(caller);
+  if (refused) return refused;
+  const body = await readJsonObject(req);
+  if (body instanceof Response) return body;
+  return { caller, body };
+}
+
 export function wrap(build: (admin: SupabaseClient, req: Request) => Promise<Response>, env: () => FunctionEnv): Handler {
   return async (req) => {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });

@@ -1,17 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  authenticateCaller,
   DUPLICATE_EMAIL,
   failure,
   isDuplicateEmail,
   isStaffRole,
   normalizeEmail,
   readEnv,
-  readJsonObject,
+  readStaffRequest,
   reply,
   requiredText,
   serveWhenDeployed,
-  staffGuard,
   temporaryPassword,
   wrap,
   type FunctionEnv,
@@ -19,12 +17,9 @@ import {
 } from '../_shared/staff.ts';
 
 async function createClinicUser(admin: SupabaseClient, req: Request): Promise<Response> {
-  const caller = await authenticateCaller(req, admin);
-  if (caller instanceof Response) return caller;
-  const refused = staffGuard(caller);
-  if (refused) return refused;
-  const body = await readJsonObject(req);
-  if (body instanceof Response) return body;
+  const request = await readStaffRequest(req, admin);
+  if (request instanceof Response) return request;
+  const { caller, body } = request;
   const email = normalizeEmail(body.email);
   if (!email) return failure(400, 'A valid e-mail address is required');
   const fullName = requiredText(body.fullName);

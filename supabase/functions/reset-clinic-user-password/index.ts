@@ -1,13 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  authenticateCaller,
   failure,
   loadManageableTarget,
   readEnv,
-  readJsonObject,
+  readStaffRequest,
   reply,
   serveWhenDeployed,
-  staffGuard,
   temporaryPassword,
   wrap,
   type FunctionEnv,
@@ -15,12 +13,9 @@ import {
 } from '../_shared/staff.ts';
 
 async function resetClinicUserPassword(admin: SupabaseClient, req: Request): Promise<Response> {
-  const caller = await authenticateCaller(req, admin);
-  if (caller instanceof Response) return caller;
-  const refused = staffGuard(caller);
-  if (refused) return refused;
-  const body = await readJsonObject(req);
-  if (body instanceof Response) return body;
+  const request = await readStaffRequest(req, admin);
+  if (request instanceof Response) return request;
+  const { caller, body } = request;
   const target = await loadManageableTarget(admin, caller, body.targetUserId);
   if (target instanceof Response) return target;
 

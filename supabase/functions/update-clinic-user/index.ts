@@ -1,27 +1,22 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  authenticateCaller,
   failure,
   isStaffRole,
   loadManageableTarget,
   readEnv,
-  readJsonObject,
+  readStaffRequest,
   reply,
   requiredText,
   serveWhenDeployed,
-  staffGuard,
   wrap,
   type FunctionEnv,
   type Handler,
 } from '../_shared/staff.ts';
 
 async function updateClinicUser(admin: SupabaseClient, req: Request): Promise<Response> {
-  const caller = await authenticateCaller(req, admin);
-  if (caller instanceof Response) return caller;
-  const refused = staffGuard(caller);
-  if (refused) return refused;
-  const body = await readJsonObject(req);
-  if (body instanceof Response) return body;
+  const request = await readStaffRequest(req, admin);
+  if (request instanceof Response) return request;
+  const { caller, body } = request;
   const fullName = requiredText(body.fullName);
   if (!fullName) return failure(400, 'fullName is required');
   if (!isStaffRole(body.role)) return failure(400, 'role must be doctor, reception or admin');
