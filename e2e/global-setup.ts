@@ -9,6 +9,7 @@ declare module 'vitest' {
     appUrl: string;
     chromiumPath: string;
     backendUrl: string;
+    serviceRoleKey: string;
   }
 }
 
@@ -36,6 +37,7 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
   project.provide('chromiumPath', chromiumPath);
   project.provide('backendUrl', backend.url);
+  project.provide('serviceRoleKey', backend.serviceRoleKey);
   return async () => {
     await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
     await backend?.stop();

@@ -17,7 +17,7 @@ vi.mock('./platform/url-launcher', () => ({
 }));
 
 // The appointments section's real page comes later; this stand-in opens a patient's file the way it will.
-vi.mock('./pages/appointments-page', () => ({
+vi.mock('./pages/appointments/appointments-page', () => ({
   AppointmentsPage: ({ controller, onOpenPatientFile }: { controller: ClinicController; onOpenPatientFile: (id: string) => void }) => (
     <button
       type="button"

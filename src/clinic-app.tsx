@@ -1,4 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { handleBackAction } from './widgets/back-action';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -54,12 +55,12 @@ function DashboardPage(props: { controller: ClinicController }) {
   const [Page] = useState(() => loadedDashboardPage ?? LazyDashboardPage);
   return <Page {...props} />;
 }
-const PatientsPage = lazy(() => import('./pages/patients-page').then((m) => ({ default: m.PatientsPage })));
-const AppointmentsPage = lazy(() => import('./pages/appointments-page').then((m) => ({ default: m.AppointmentsPage })));
-const FinancialsPage = lazy(() => import('./pages/financials-page').then((m) => ({ default: m.FinancialsPage })));
-const InventoryPage = lazy(() => import('./pages/inventory-page').then((m) => ({ default: m.InventoryPage })));
-const SettingsPage = lazy(() => import('./pages/settings-page').then((m) => ({ default: m.SettingsPage })));
-const SuperAdminPage = lazy(() => import('./pages/super-admin-page').then((m) => ({ default: m.SuperAdminPage })));
+const PatientsPage = lazy(() => import('./pages/patients/patients-page').then((m) => ({ default: m.PatientsPage })));
+const AppointmentsPage = lazy(() => import('./pages/appointments/appointments-page').then((m) => ({ default: m.AppointmentsPage })));
+const FinancialsPage = lazy(() => import('./pages/financials/financials-page').then((m) => ({ default: m.FinancialsPage })));
+const InventoryPage = lazy(() => import('./pages/inventory/inventory-page').then((m) => ({ default: m.InventoryPage })));
+const SettingsPage = lazy(() => import('./pages/settings/settings-page').then((m) => ({ default: m.SettingsPage })));
+const SuperAdminPage = lazy(() => import('./pages/admin/super-admin-page').then((m) => ({ default: m.SuperAdminPage })));
 
 const MINIMUM_SPLASH_MS = 1400;
 const SPLASH_MESSAGE = 'يتم تجهيز بيانات العيادة والملفات المحلية.';
@@ -244,6 +245,7 @@ export function ClinicShell({ controller, updateService }: ClinicShellProps) {
     if (history.state?.[historyMarker] !== true) history.pushState({ [historyMarker]: true }, '');
     const onPopState = () => {
       history.pushState({ [historyMarker]: true }, '');
+      if (handleBackAction()) return;
       setExitAsked((open) => (open ? false : true));
     };
     window.addEventListener('popstate', onPopState);

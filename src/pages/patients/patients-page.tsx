@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import type { ClinicController } from '../controllers/clinic-controller';
-import { PageHeader } from '../widgets/shared-components';
+import type { ClinicController } from '../../controllers/clinic-controller';
+import { PageHeader } from '../../widgets/shared-components';
 
 export interface PatientsPageProps {
   controller: ClinicController;

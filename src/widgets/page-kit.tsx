@@ -1,0 +1,170 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { StateError } from '../utils/errors';
+import { useBackAction } from './back-action';
+
+// Helpers every section page shares: the message bar, the "still shown" guard after an await,
+// the zero-length yield after a form closes, a confirmation dialog and a full-screen form.
+
+export const MESSAGE_BAR_MS = 4000;
+
+/** A function that tells whether the component is still mounted; check it after every await. */
+export function useStillShown(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Lets the closing form or dialog finish before the page acts on its result. */
+export function yieldOnce(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface MessageBar {
+  showMessage: (text: string) => void;
+  /** Render this once in the page. */
+  messageBar: ReactNode;
+}
+
+/** One transient message at a time at the bottom of the screen, 4 s each; a new one replaces the last. */
+export function useMessageBar(): MessageBar {
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const counter = useRef(0);
+  const showMessage = useCallback((text: string) => {
+    counter.current += 1;
+    setMessage({ text, key: counter.current });
+  }, []);
+  const messageBar = (
+    <Snackbar
+      key={message?.key}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={MESSAGE_BAR_MS}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setMessage(null);
+      }}
+      slotProps={{ content: { sx: { fontFamily: 'inherit' } } }}
+    />
+  );
+  return { showMessage, messageBar };
+}
+
+/** The message of a state error (the controller's finished sentences); other failures are thrown on. */
+export function stateErrorMessage(error: unknown): string | null {
+  if (error instanceof StateError) return error.message;
+  return null;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: ReactNode;
+  confirmLabel: string;
+  cancelLabel?: string;
+  destructive?: boolean;
+}
+
+export interface ConfirmDialogProps extends ConfirmOptions {
+  open: boolean;
+  /** true only for the confirm button; any other way of closing is no. */
+  onClose: (confirmed: boolean) => void;
+}
+
+export function ConfirmDialog({ open, title, message, confirmLabel, cancelLabel = 'إلغاء', destructive, onClose }: ConfirmDialogProps) {
+  useBackAction(open, () => onClose(false));
+  return (
+    <Dialog open={open} onClose={() => onClose(false)} aria-labelledby="confirm-dialog-title">
+      <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
+      <DialogContent>
+        {typeof message === 'string' ? <DialogContentText>{message}</DialogContentText> : message}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={() => onClose(false)} sx={{ minHeight: 48 }}>
+          {cancelLabel}
+        </Button>
+        <Button
+          onClick={() => onClose(true)}
+          variant="contained"
+          color={destructive ? 'error' : 'primary'}
+          sx={{ minHeight: 48 }}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** `confirm(options)` opens the dialog and resolves with the answer; render `confirmDialog` once. */
+export function useConfirm(): { confirm: (options: ConfirmOptions) => Promise<boolean>; confirmDialog: ReactNode } {
+  const [pending, setPending] = useState<{ options: ConfirmOptions; resolve: (answer: boolean) => void } | null>(null);
+  const confirm = useCallback(
+    (options: ConfirmOptions) => new Promise<boolean>((resolve) => setPending({ options, resolve })),
+    [],
+  );
+  const confirmDialog = pending ? (
+    <ConfirmDialog
+      open
+      {...pending.options}
+      onClose={(answer) => {
+        setPending(null);
+        pending.resolve(answer);
+      }}
+    />
+  ) : null;
+  return { confirm, confirmDialog };
+}
+
+export interface FullScreenFormProps {
+  open: boolean;
+  title: string;
+  /** Closing without saving: the close button, Escape or the phone's back action. */
+  onClose: () => void;
+  /** The save button in the bar; omit for a form that saves from its body. */
+  actionLabel?: string;
+  onAction?: () => void;
+  actionDisabled?: boolean;
+  children: ReactNode;
+}
+
+/** A form shown as a full-screen route: its own bar with a close button and the save action. */
+export function FullScreenForm({ open, title, onClose, actionLabel, onAction, actionDisabled, children }: FullScreenFormProps) {
+  useBackAction(open, onClose);
+  return (
+    <Dialog fullScreen open={open} onClose={onClose} aria-labelledby="full-screen-form-title">
+      <AppBar position="sticky" color="inherit" elevation={1}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" onClick={onClose} aria-label="إغلاق" sx={{ width: 48, height: 48 }}>
+            <CloseIcon />
+          </IconButton>
+          <Typography id="full-screen-form-title" variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+            {title}
+          </Typography>
+          {actionLabel && onAction && (
+            <Button variant="contained" onClick={onAction} disabled={actionDisabled} sx={{ minHeight: 48 }}>
+              {actionLabel}
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: { xs: 2, sm: 3 }, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>{children}</Box>
+    </Dialog>
+  );
+}
