@@ -22,6 +22,7 @@ import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ClinicController } from './controllers/clinic-controller';
+import { workerReportBuilders } from './reports/report-worker-client';
 import { useClinicController } from './controllers/use-clinic-controller';
 import { AppThemeProvider } from './theme-provider';
 import { SplashScreen } from './widgets/splash-screen';
@@ -89,7 +90,11 @@ async function _loadController(load: () => Promise<ClinicController>): Promise<C
 }
 
 export function PelloraApp({ loadController, client }: PelloraAppProps) {
-  const [bootstrapFuture] = useState(() => _loadController(loadController ?? (() => ClinicController.load())));
+  const [bootstrapFuture] = useState(() =>
+    _loadController(
+      loadController ?? (() => ClinicController.load({ patientReportPdfBuilder: workerReportBuilders().patient })),
+    ),
+  );
   const [bootstrap, setBootstrap] = useState<Bootstrap>({ state: 'pending' });
 
   useEffect(() => {
