@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import { layoutBidiText, type BaseDirection, type BidiLine } from './bidi-line';
+import { fontkitReverses, layoutBidiText, type BaseDirection, type BidiLine } from './bidi-line';
 import { pageHeight, pageWidth, pdfColor } from './report-theme';
 
 /** The TrueType faces of a report. */
@@ -80,8 +80,25 @@ export class ReportCanvas {
     }
   }
 
+  // fontkit hands right-to-left runs over in visual order, so a reader reverses each run back;
+  // a ligature's characters must then be listed reversed, or "لي" reads back as "يل".
+  private _reverseRightToLeftLigatures(): void {
+    const families = (this.doc as unknown as { _fontFamilies?: Record<string, { unicode?: (number[] | undefined)[] }> })._fontFamilies;
+    // One font is listed under several keys: each is mended once.
+    for (const font of new Set(Object.values(families ?? {}))) {
+      const unicode = font.unicode;
+      if (!Array.isArray(unicode)) continue;
+      unicode.forEach((codePoints, glyph) => {
+        if (codePoints && codePoints.length > 1 && fontkitReverses(String.fromCodePoint(...codePoints))) {
+          unicode[glyph] = [...codePoints].reverse();
+        }
+      });
+    }
+  }
+
   /** The document's bytes once it is ended. */
   finish(): Promise<Uint8Array> {
+    this._reverseRightToLeftLigatures();
     const chunks: Uint8Array[] = [];
     return new Promise((resolve, reject) => {
       this.doc.on('data', (chunk: Uint8Array) => chunks.push(chunk));
