@@ -17,7 +17,7 @@ import { ensureChromium } from '../ensure-chromium.mjs';
 const RUNS = 5;
 const OWNER = { email: 'owner.a@demo.local', password: 'Demo-pass-2026' };
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;

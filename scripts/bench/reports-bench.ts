@@ -1,6 +1,7 @@
 import { chromium } from 'playwright-core';
 // @ts-expect-error plain ES module without types
 import { ensureChromium } from '../ensure-chromium.mjs';
+import { median } from './app-bench';
 import { serveTestPage } from './store-page-server';
 
 // The two PDF reports built in chromium, in the report worker, with the longest time the page's
@@ -15,12 +16,6 @@ interface Timed {
   longestBlock: number;
   size: number;
   header: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function benchReports(): Promise<void> {
