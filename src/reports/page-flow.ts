@@ -446,13 +446,17 @@ export function image(bytes: Uint8Array, options: { width: number; height: numbe
       height: options.height,
       draw(canvas, x, y) {
         const doc = canvas.doc;
+        // pdfkit has openImage; its type declarations lack it.
+        const opened = (doc as unknown as { openImage(src: Buffer): { width: number; height: number } }).openImage(bytes as unknown as Buffer);
+        // Fitted inside the box keeping its proportions, centred, its own corners rounded.
+        const scale = Math.min(options.width / opened.width, options.height / opened.height);
+        const width = opened.width * scale;
+        const height = opened.height * scale;
+        const left = x + (options.width - width) / 2;
+        const top = y + (options.height - height) / 2;
         doc.save();
-        if (options.radius) doc.roundedRect(x, y, options.width, options.height, options.radius).clip();
-        doc.image(bytes as unknown as Buffer, x, y, {
-          fit: [options.width, options.height],
-          align: 'center',
-          valign: 'center',
-        });
+        if (options.radius) doc.roundedRect(left, top, width, height, Math.min(options.radius, width / 2, height / 2)).clip();
+        doc.image(opened as unknown as Buffer, left, top, { width, height });
         doc.restore();
       },
     }),

@@ -1,14 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error a plain script shared with the browser-test set-up
 import { ensurePoppler } from '../../scripts/ensure-poppler.mjs';
 
+let scratch: string | undefined;
+
+function scratchFolder(): string {
+  if (!scratch) {
+    const folder = mkdtempSync(join(tmpdir(), 'report-reading-'));
+    process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+    scratch = folder;
+  }
+  return scratch;
+}
+
 /** Reading written PDFs back with poppler (tests). */
 export function writeTemporaryPdf(bytes: Uint8Array, name = 'report.pdf'): string {
   (ensurePoppler as () => void)();
-  const path = join(mkdtempSync(join(tmpdir(), 'report-')), name);
+  const path = join(mkdtempSync(join(scratchFolder(), 'pdf-')), name);
   writeFileSync(path, bytes);
   return path;
 }
@@ -25,7 +36,7 @@ export function pdfPages(bytes: Uint8Array): string[] {
 /** Renders every page to PNG files at the given resolution; gives their paths in page order. */
 export function renderPdfPages(bytes: Uint8Array, dpi: number, outputFolder?: string): string[] {
   const path = writeTemporaryPdf(bytes);
-  const folder = outputFolder ?? mkdtempSync(join(tmpdir(), 'report-pages-'));
+  const folder = outputFolder ?? mkdtempSync(join(scratchFolder(), 'pages-'));
   execFileSync('pdftoppm', ['-r', String(dpi), '-png', path, join(folder, 'page')]);
   return readdirSync(folder)
     .filter((f) => /^page-\d+\.png$/.test(f))
