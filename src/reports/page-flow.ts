@@ -1,6 +1,6 @@
 import type { BaseDirection, BidiLine } from './bidi-line';
 import type { ReportCanvas, TextStyle } from './report-canvas';
-import { contentHeight, contentWidth, pageHeight, pageMargin, pdfColor } from './report-theme';
+import { contentHeight, contentWidth, pageHeight, pageMargin, pageWidth, pdfColor } from './report-theme';
 
 /**
  * A small page-flow layout over pdfkit: blocks are laid out at a width, then placed top to
@@ -153,10 +153,10 @@ export function row(items: readonly RowItem[]): Block {
       return {
         width,
         height,
-        draw(canvas2, x, y) {
+        draw(target, x, y) {
           let right = x + width;
           cells.forEach((cell, i) => {
-            cell.draw(canvas2, right - cell.width, y + (height - cell.height) / 2);
+            cell.draw(target, right - cell.width, y + (height - cell.height) / 2);
             right -= slots[i] as number;
           });
         },
@@ -493,7 +493,7 @@ export function renderSequences(canvas: ReportCanvas, sequences: readonly PageSe
   for (const { sequence, footerHeight, pages } of laidOut) {
     for (const page of pages) {
       pageNumber++;
-      canvas.doc.addPage({ size: [595.275590551181, pageHeight], margin: 0 });
+      canvas.doc.addPage({ size: [pageWidth, pageHeight], margin: 0 });
       if (sequence.header) {
         const header = sequence.header(pageNumber, pageCount).layout(canvas, contentWidth);
         header.draw(canvas, pageMargin + contentWidth - header.width, pageMargin);
