@@ -44,7 +44,9 @@ describe('PdfPatientReportBuilder', () => {
   it('writes the header, every section, the teeth page and the money texts of a full file', async () => {
     const input = fixturePatientInput({ visits: 12, plans: 3, paymentsPerPlan: 4, media: 5 });
     const b = builder();
-    const pages = pdfPages(await b.build({ ...input, clinicProfile: input.clinicProfile.copyWith({ currencyLabel: 'دينار' }) }));
+    // Teeth handed over in reverse: the chart sorts them.
+    const patient = input.patient.copyWith({ teeth: new Map([...input.patient.teeth].reverse()) });
+    const pages = pdfPages(await b.build({ ...input, patient, clinicProfile: input.clinicProfile.copyWith({ currencyLabel: 'دينار' }) }));
     const all = pages.join('\n');
 
     expect(b.currencyLabel).toBe('دينار');
@@ -59,6 +61,8 @@ describe('PdfPatientReportBuilder', () => {
     expect(last).toContain('مخطط الأسنان');
     expect(last).toContain('حشو عصب');
     expect(pages.slice(0, -1).join('')).not.toContain('مخطط الأسنان');
+    const teeth = [1, 2, 3, 4].flatMap((quadrant) => Array.from({ length: 8 }, (_, i) => String(quadrant * 10 + i + 1)));
+    expect(last.match(/^\d\d$/gm)).toEqual(teeth);
     // 120.5 rounds half away from zero; the opening entry covers the 200 paid before the payments.
     expect(squashed(all)).toContain(squashed('121 دينار'));
     expect(all).toContain('دفعة افتتاحية');
