@@ -85,7 +85,8 @@ export function InventoryItemCard({ item, onEdit, onDelete, onRecordMovement, on
       {last && (
         <Box data-testid="last-movement" sx={{ backgroundColor: 'action.hover', borderRadius: '12px', px: 1.5, py: 1, mb: 1.5 }}>
           <Typography variant="body2">
-            {`آخر حركة: ${last.type.label} ${last.quantity} ${item.unit} بتاريخ ${last.date}`}
+            {`آخر حركة: ${last.type.label} ${last.quantity} ${item.unit} بتاريخ `}
+            <bdi dir="ltr">{last.date}</bdi>
           </Typography>
         </Box>
       )}

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import type { InventoryItem } from '../../models';
+import { pageBackground } from '../../theme';
 import { useBackAction } from '../../widgets/back-action';
 import type { HostedDialogProps } from './dialog-host';
 import {
@@ -23,7 +24,14 @@ import {
   type InventoryFormValues,
 } from './stock-form-rules';
 
-export const dialogPaperLook = { width: 420, maxWidth: 'calc(100% - 32px)', m: 2, borderRadius: '20px' } as const;
+// The page's background behind the white fields, so that the borderless fields stand out.
+export const dialogPaperLook = {
+  width: 420,
+  maxWidth: 'calc(100% - 32px)',
+  m: 2,
+  borderRadius: '20px',
+  backgroundColor: pageBackground,
+} as const;
 
 /** Takes the keyboard focus away, as a closing form does. */
 export function dropFocus(): void {

@@ -203,10 +203,19 @@ export function InventoryPage({ controller }: InventoryPageProps) {
   const body = wide ? (
     <Box
       data-layout="wide"
-      sx={{ height: '100%', boxSizing: 'border-box', p: 2, display: 'flex', flexDirection: 'column', gap: `${GAP}px` }}
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${GAP}px`,
+        '& > *': { flexShrink: 0 },
+      }}
     >
       {top}
-      <Box sx={{ flex: '1 1 auto', minHeight: 320, display: 'flex', gap: `${GAP}px` }}>
+      {/* The rest of the height, but never so little that the cards cannot be read. */}
+      <Box sx={{ flex: '1 1 0 !important', minHeight: 320, display: 'flex', gap: `${GAP}px` }}>
         <Box
           data-testid="stock-item-list"
           sx={{

@@ -13,6 +13,7 @@ import { InventoryMovementType, type InventoryItem } from '../../models';
 import { useBackAction } from '../../widgets/back-action';
 import { argbToCss } from '../../widgets/colors';
 import type { HostedDialogProps } from './dialog-host';
+import { dialogPaperLook } from './inventory-item-dialog';
 
 export interface MovementHistoryDialogProps extends HostedDialogProps<never> {
   /** The item as it was when the dialog opened. */
@@ -28,7 +29,7 @@ export function MovementHistoryDialog({ open, item, onClose, onExited }: Movemen
       aria-labelledby="movement-history-dialog-title"
       scroll="paper"
       slotProps={{
-        paper: { sx: { width: 520, maxWidth: 'calc(100% - 32px)', m: 2, borderRadius: '20px' } },
+        paper: { sx: { ...dialogPaperLook, width: 520 } },
         transition: { onExited },
       }}
     >
@@ -65,7 +66,7 @@ export function MovementHistoryDialog({ open, item, onClose, onExited }: Movemen
                   <Box sx={{ minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 700 }}>{`${movement.type.label} ${movement.quantity} ${item.unit}`}</Typography>
                     <Typography variant="body2" color="text.secondary">
-                      {movement.date}
+                      <bdi dir="ltr">{movement.date}</bdi>
                     </Typography>
                     {note !== '' && (
                       <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
