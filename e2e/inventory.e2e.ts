@@ -267,6 +267,42 @@ describe('the stock list', () => {
     }
   });
 
+  it('builds every card of a long stock as its list is scrolled (tablet)', async () => {
+    const clinic = await createTestClinic();
+    await seedRows(
+      clinic,
+      'inventory_items',
+      Array.from({ length: 25 }, (_, index) => ({
+        id: `inventory_${3000 + index}`,
+        name: `صنف ${index + 1}`,
+        quantity: 100 + index,
+        unit: 'علبة',
+        reorder_level: 5,
+        daily_usage: 0,
+        movements: [],
+      })),
+    );
+    const { context, page } = await newPage(browser, TABLET);
+    try {
+      await signInThroughApp(page, clinic.accounts.admin.email);
+      await openInventory(page);
+      const cards = page.getByTestId('inventory-item-card');
+      expect(await cards.count()).toBeLessThan(25);
+      await expect
+        .poll(
+          async () => {
+            await page.getByTestId('stock-item-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+            return cards.count();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(25);
+      expect(await cards.last().getByRole('heading').textContent()).toBe('صنف 25');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offers reception no stock section', async () => {
     const clinic = await createTestClinic();
     const { context, page } = await newPage(browser, PHONE);

@@ -304,4 +304,48 @@ describe('the page itself', () => {
     expect(stored.quantity).toBe(0);
     expect(stored.movements[0]).toMatchObject({ type: 'outbound', quantity: 4, note: 'استخدام' });
   });
+
+  it('builds a long stock ten cards at a time as the end of the list comes into view', async () => {
+    const observed: Array<{ callback: IntersectionObserverCallback; target: Element | null }> = [];
+    class MarkerObserver {
+      private readonly entry: { callback: IntersectionObserverCallback; target: Element | null };
+      constructor(callback: IntersectionObserverCallback) {
+        this.entry = { callback, target: null };
+        observed.push(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.target = target;
+      }
+      disconnect() {
+        this.entry.target = null;
+      }
+      unobserve() {}
+      takeRecords() {
+        return [];
+      }
+    }
+    const original = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = MarkerObserver as unknown as typeof IntersectionObserver;
+    try {
+      const items = Array.from({ length: 25 }, (_, index) => stock(`i${index}`, `صنف ${index}`, 100 - index, 1, 0));
+      await showPage(items);
+      const cards = () => screen.getAllByTestId('inventory-item-card').length;
+      const showMarker = () =>
+        act(() => {
+          const live = observed.find((entry) => entry.target !== null)!;
+          live.callback([{ isIntersecting: true, target: live.target } as IntersectionObserverEntry], {} as IntersectionObserver);
+        });
+      expect(cards()).toBe(10);
+      // Smallest quantity first: the last item of the list comes first.
+      expect(screen.getAllByTestId('inventory-item-card')[0]!.querySelector('h3')?.textContent).toBe('صنف 24');
+      showMarker();
+      expect(cards()).toBe(20);
+      showMarker();
+      expect(cards()).toBe(25);
+      expect(screen.queryByTestId('more-stock-items')).toBeNull();
+      expect(totals()).toEqual(['25', '0', '0']);
+    } finally {
+      globalThis.IntersectionObserver = original;
+    }
+  });
 });

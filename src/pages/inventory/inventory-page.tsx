@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -39,6 +39,30 @@ export interface InventoryPageProps {
 
 const GAP = 16;
 
+/** Cards built at first; more follow as the end of the list comes into view, so a long stock opens at once. */
+export const CARDS_PER_PAGE = 10;
+
+/** How many of `total` cards to build: grows by a page each time the marker after the last card shows. */
+function useGrowingCount(total: number): { count: number; markerRef: (node: HTMLElement | null) => void } {
+  const [count, setCount] = useState(CARDS_PER_PAGE);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const everything = typeof IntersectionObserver === 'undefined';
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const markerRef = (node: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!node || everything) return;
+    observer.current = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setCount((current) => current + CARDS_PER_PAGE);
+      },
+      { rootMargin: '600px 0px' },
+    );
+    observer.current.observe(node);
+  };
+  return { count: everything ? total : Math.min(count, total), markerRef };
+}
+
 export function InventoryPage({ controller }: InventoryPageProps) {
   const version = useClinicController(controller);
   const searchController = useTextEditingController();
@@ -55,6 +79,7 @@ export function InventoryPage({ controller }: InventoryPageProps) {
   const soonCount = soonExhaustedItems(stock).length;
   const alerts = alertItems(stock);
   const shown = shownItems(stock, searchQuery, lowStockOnly);
+  const { count: builtCount, markerRef } = useGrowingCount(shown.length);
   const suggestions = useMemo(
     () =>
       controller.inventory.map(
@@ -189,7 +214,7 @@ export function InventoryPage({ controller }: InventoryPageProps) {
     </Card>
   );
 
-  const itemCards: ReactNode[] = shown.map((item, index) => (
+  const itemCards: ReactNode[] = shown.slice(0, builtCount).map((item, index) => (
     <InventoryItemCard
       key={`${index}:${item.id}`}
       item={item}
@@ -199,6 +224,9 @@ export function InventoryPage({ controller }: InventoryPageProps) {
       onDelete={() => void confirmDelete(item)}
     />
   ));
+  if (builtCount < shown.length) {
+    itemCards.push(<Box key="more" ref={markerRef} data-testid="more-stock-items" sx={{ height: 1 }} />);
+  }
 
   const body = wide ? (
     <Box
