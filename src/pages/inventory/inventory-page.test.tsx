@@ -185,7 +185,7 @@ describe('the page acts on a closed dialog only while it is shown', () => {
     await user.click(within(card('قفازات')).getByRole('button', { name: 'تسجيل حركة' }));
     const form = dialog('تسجيل حركة: قفازات');
     await user.type(within(form).getByLabelText('الكمية'), '4');
-    fireEvent.submit(document.getElementById('inventory-movement-form')!);
+    fireEvent.submit(document.getElementById('inventory-movement-dialog')!);
     for (let i = 0; i < microtasks; i += 1) await Promise.resolve();
     view.unmount();
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -347,5 +347,20 @@ describe('the page itself', () => {
     } finally {
       globalThis.IntersectionObserver = original;
     }
+  });
+
+  it('suggests each name once while both items of one name keep their cards', async () => {
+    const { user } = await showPage([stock('i1', 'قفازات', 10, 5, 1), stock('i2', 'قفازات', 40, 5, 1), stock('i3', 'قطن', 9, 1, 0)]);
+    await user.type(screen.getByRole('combobox', { name: 'بحث باسم الصنف' }), 'قف');
+    const options = await screen.findAllByRole('option');
+    expect(options.map((option) => [option.getAttribute('data-suggestion-id'), option.textContent])).toEqual([
+      ['inventory-قفازات', 'قفازاتالكمية 40 علبة'],
+    ]);
+    expect(screen.getAllByTestId('inventory-item-card')).toHaveLength(2);
+    await user.click(options[0]!);
+    expect((screen.getByRole('combobox', { name: 'بحث باسم الصنف' }) as HTMLInputElement).value).toBe('قفازات');
+    expect(screen.getAllByTestId('inventory-item-card')).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'مسح البحث' }));
+    expect(screen.getAllByTestId('inventory-item-card')).toHaveLength(3);
   });
 });

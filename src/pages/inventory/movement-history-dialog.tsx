@@ -13,7 +13,7 @@ import { InventoryMovementType, type InventoryItem } from '../../models';
 import { useBackAction } from '../../widgets/back-action';
 import { argbToCss } from '../../widgets/colors';
 import type { HostedDialogProps } from './dialog-host';
-import { dialogPaperLook } from './inventory-item-dialog';
+import { dialogPaperLook } from './stock-form-dialog';
 
 export interface MovementHistoryDialogProps extends HostedDialogProps<never> {
   /** The item as it was when the dialog opened. */
