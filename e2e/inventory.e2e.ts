@@ -152,6 +152,15 @@ describe('the stock list', () => {
       await history.getByRole('button', { name: 'إغلاق' }).click();
       await history.waitFor({ state: 'hidden' });
 
+      // The phone's back action closes the dialog and nothing else.
+      await itemCard(page, 'قفازات').getByRole('button', { name: 'تعديل' }).click();
+      const edit = page.getByRole('dialog', { name: 'تعديل الصنف' });
+      await edit.waitFor();
+      await page.goBack();
+      await edit.waitFor({ state: 'hidden' });
+      expect(await page.getByRole('dialog', { name: 'تأكيد الخروج' }).count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'إدارة المخزون' }).isVisible()).toBe(true);
+
       const stored = await backendStock(clinic);
       expect(stored[0]).toMatchObject({ name: 'قفازات', quantity: 5 });
       expect(stored[0]!.movements.map((m) => [m.type, m.quantity, m.note])).toEqual([

@@ -161,30 +161,15 @@ export function InventoryPage({ controller }: InventoryPageProps) {
         }
       />
       <Box data-testid="stock-totals" sx={{ display: 'flex', flexWrap: 'wrap', gap: `${GAP}px` }}>
-        <MetricCard
-          title="إجمالي الأصناف"
-          value={String(stock.length)}
-          caption="أصناف مسجلة داخل المخزون"
-          icon={<Inventory2Rounded />}
-          color={0xff0e7490}
-          width={cardWidth}
-        />
-        <MetricCard
-          title="أصناف منخفضة"
-          value={String(low.length)}
-          caption="تحتاج إلى إعادة طلب قريباً"
-          icon={<WarningAmberRounded />}
-          color={0xffb45309}
-          width={cardWidth}
-        />
-        <MetricCard
-          title="حركات مسجلة"
-          value={String(movementTotal(stock))}
-          caption="إدخال وصرف محفوظان داخل النظام"
-          icon={<SwapHorizRounded />}
-          color={0xff047857}
-          width={cardWidth}
-        />
+        {(
+          [
+            ['إجمالي الأصناف', stock.length, 'أصناف مسجلة داخل المخزون', <Inventory2Rounded />, 0xff0e7490],
+            ['أصناف منخفضة', low.length, 'تحتاج إلى إعادة طلب قريباً', <WarningAmberRounded />, 0xffb45309],
+            ['حركات مسجلة', movementTotal(stock), 'إدخال وصرف محفوظان داخل النظام', <SwapHorizRounded />, 0xff047857],
+          ] as const
+        ).map(([title, value, caption, icon, color]) => (
+          <MetricCard key={title} title={title} value={String(value)} caption={caption} icon={icon} color={color} width={cardWidth} />
+        ))}
       </Box>
       {alerts.length > 0 && <InventorySmartAlertCard items={alerts} lowCount={low.length} soonCount={soonCount} />}
       <SearchAutocompleteField
