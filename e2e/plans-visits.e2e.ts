@@ -26,13 +26,41 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** Waits until the message bar has shown the text (it may be hidden again by then). */
 async function message(page: Page, text: string): Promise<void> {
-  await page.getByRole('alert').filter({ hasText: text }).first().waitFor({ timeout: T });
+  try {
+    await page.waitForFunction((wanted) => (window as unknown as { shownMessages?: string[] }).shownMessages?.includes(wanted), text, { timeout: T });
+  } catch (error) {
+    const shown = await page.evaluate(() => (window as unknown as { shownMessages?: string[] }).shownMessages ?? []);
+    throw new Error(`the message "${text}" was not shown; shown: ${JSON.stringify(shown)}`, { cause: error });
+  }
+  await page.evaluate((wanted) => {
+    const list = (window as unknown as { shownMessages?: string[] }).shownMessages ?? [];
+    list.splice(list.indexOf(wanted), 1);
+  }, text);
+}
+
+/** Records every text the message bar shows, so a test can wait for one that has already gone. */
+async function recordMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownMessages: string[] }).shownMessages = shown;
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('.MuiSnackbarContent-message')) {
+        const element = node as HTMLElement;
+        if (element.dataset.recorded === '1') continue;
+        element.dataset.recorded = '1';
+        shown.push((element.textContent ?? '').trim());
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
 }
 
 async function seedPatient(clinic: TestClinic, name: string): Promise<string> {
   const id = crypto.randomUUID();
-  await seedRows(clinic, 'patients', [{ id, full_name: name, age: 35, phone: '0590000000' }]);
+  await seedRows(clinic, 'patients', [
+    { id, full_name: name, age: 35, phone: '0590000000', chronic_conditions: 'لا يوجد', allergies: 'لا يوجد', next_procedure: 'فحص أولي' },
+  ]);
   return id;
 }
 
@@ -91,6 +119,8 @@ describe('treatment plans, payments and visits', () => {
     ]);
 
     const { context, page } = await newPage(browser, PHONE);
+    page.setDefaultTimeout(20_000);
+    await recordMessages(page);
     try {
       await signInThroughApp(page, doctor.email);
       await openPatient(page, 'مريض الطبيبين');
@@ -166,10 +196,13 @@ describe('treatment plans, payments and visits', () => {
       await message(page, 'تم حذف الجلسة.');
       await expect.poll(() => page.getByTestId('plan-visit').count()).toBe(0);
       expect(await visitsOf(clinic, patientId)).toEqual([]);
+    } catch (error) {
+      await screenshot(page, 'plans-failure-doctor');
+      throw error;
     } finally {
       await context.close();
     }
-  });
+  }, 300_000);
 
   it('asks an owner before a second plan closes the first (tablet)', async () => {
     const clinic = await createTestClinic();
@@ -178,6 +211,7 @@ describe('treatment plans, payments and visits', () => {
       { id: 'plan_1760000000000000', patient_id: patientId, patient_name: 'خالد الخطتين', description: 'كشف', total: 100, paid: 0, status: 'active', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName },
     ]);
     const { context, page } = await newPage(browser, TABLET);
+    await recordMessages(page);
     try {
       await signInThroughApp(page, clinic.accounts.owner.email);
       await openPatient(page, 'خالد الخطتين');
@@ -210,7 +244,7 @@ describe('treatment plans, payments and visits', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 300_000);
 
   it('lets reception record, list and correct payments; the figures and the day income follow (phone)', async () => {
     const clinic = await createTestClinic();
@@ -219,6 +253,8 @@ describe('treatment plans, payments and visits', () => {
       { id: 'plan_1765000000000000', patient_id: patientId, patient_name: 'منى الدفعات', description: 'علاج عصب + حشو [سن:36]', total: 850, paid: 0, status: 'active', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName },
     ]);
     const { context, page } = await newPage(browser, PHONE);
+    page.setDefaultTimeout(20_000);
+    await recordMessages(page);
     try {
       await signInThroughApp(page, clinic.accounts.reception.email);
       await openPatient(page, 'منى الدفعات');
@@ -287,6 +323,9 @@ describe('treatment plans, payments and visits', () => {
       await signInAgainIfAsked(page, clinic.accounts.reception.email);
       await openPatient(page, 'منى الدفعات');
       expect(await pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 300 شيكل المتبقي 550 شيكل');
+    } catch (error) {
+      await screenshot(page, 'plans-failure-reception');
+      throw error;
     } finally {
       await context.close();
     }
@@ -300,7 +339,7 @@ describe('treatment plans, payments and visits', () => {
     } finally {
       await owner.context.close();
     }
-  });
+  }, 300_000);
 });
 
 /** After a reload the session is kept and the dashboard shows; sign in again only if the sign-in screen shows. */

@@ -170,7 +170,7 @@ function PatientTreatmentPlanTile(props: PlanTileProps) {
       </Box>
       {props.createdDate && (
         <Typography variant="body2" color="text.secondary">
-          تاريخ الإنشاء: {props.createdDate}
+          تاريخ الإنشاء: <bdi dir="ltr">{props.createdDate}</bdi>
         </Typography>
       )}
       {chips.length > 0 && (
@@ -252,7 +252,9 @@ function PatientTreatmentPlanTile(props: PlanTileProps) {
                   data-testid="plan-visit"
                   sx={{ backgroundColor: '#fff', border: `1px solid ${argbToCss(panelBorder)}`, borderRadius: '12px', p: 1.25 }}
                 >
-                  <Typography sx={{ fontWeight: 700 }}>{visit.date}</Typography>
+                  <Typography sx={{ fontWeight: 700 }} dir="ltr" align="right">
+                    {visit.date}
+                  </Typography>
                   <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
                     {visit.summary}
                   </Typography>
@@ -298,7 +300,7 @@ function PatientTreatmentPlanTile(props: PlanTileProps) {
                         )}
                         <Box sx={{ flex: 1, minWidth: 0 }}>
                           <Typography variant="body2">
-                            {payment.method.label} • {payment.date}
+                            {payment.method.label} • <bdi dir="ltr">{payment.date}</bdi>
                           </Typography>
                           {payment.note.trim() !== '' && (
                             <Typography variant="caption" color="text.secondary" noWrap component="div">

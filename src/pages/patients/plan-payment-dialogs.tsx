@@ -98,7 +98,7 @@ export function PaymentHistoryDialog({ plan, currencyLabel, canCorrect, onCorrec
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 700 }}>{`${wholeUnits(payment.amount)} ${currencyLabel}`}</Typography>
                     <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-                      {`${payment.method.label} • ${payment.date}`}
+                      {payment.method.label} • <bdi dir="ltr">{payment.date}</bdi>
                       {payment.note.trim() !== '' ? `\n${payment.note}` : ''}
                     </Typography>
                   </Box>
