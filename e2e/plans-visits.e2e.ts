@@ -151,6 +151,7 @@ describe('treatment plans, payments and visits', () => {
       await form.getByLabel('قيمة الخصم (%)').fill('10');
       // (250 + 150) × 2 teeth = 800, less 10 %.
       await expect.poll(() => form.getByLabel('الإجمالي الصافي').inputValue()).toBe('720');
+      await page.waitForTimeout(400);
       await screenshot(page, 'plans-plan-form-phone');
       await form.getByRole('button', { name: 'حفظ', exact: true }).click();
       await message(page, 'تمت إضافة خطة علاج للمريض سعاد المخطط.');
@@ -170,6 +171,7 @@ describe('treatment plans, payments and visits', () => {
       await visitForm.getByLabel('ملخص الجلسة').fill('حشو السن 16');
       await visitForm.getByRole('checkbox').check();
       await choose(page, 'الإجراء القادم', 'تنظيف • الأسنان 16,26');
+      await page.waitForTimeout(400);
       await screenshot(page, 'plans-visit-form-phone');
       await visitForm.getByRole('button', { name: 'حفظ', exact: true }).click();
       await message(page, 'تمت إضافة جلسة ضمن خطة: حشو [أسنان:16,26] + تنظيف [أسنان:16,26].');
@@ -191,8 +193,21 @@ describe('treatment plans, payments and visits', () => {
       await expect.poll(() => page.getByTestId('plan-visit').innerText()).toContain('حشو السن 16 وتنظيف');
       expect((await visitsOf(clinic, patientId))[0]).toMatchObject({ summary: 'حشو السن 16 وتنظيف', appointmentId });
 
-      await page.getByTestId('plan-visit').getByRole('button', { name: 'حذف' }).click();
-      await page.getByRole('dialog', { name: 'حذف الجلسة' }).getByRole('button', { name: 'حذف' }).click();
+      const deleteVisit = async () => {
+        await page.getByTestId('plan-visit').getByRole('button', { name: 'حذف' }).click();
+        await page.getByRole('dialog', { name: 'حذف الجلسة' }).getByRole('button', { name: 'حذف' }).click();
+      };
+      // A refusal by the backend (the account was suspended meanwhile) keeps the visit everywhere.
+      await clinic.admin.from('profiles').update({ is_active: false }).eq('id', doctor.userId);
+      try {
+        await deleteVisit();
+        await message(page, 'تعذر حذف الجلسة لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
+        expect(await page.getByTestId('plan-visit').count()).toBe(1);
+        expect(await visitsOf(clinic, patientId)).toHaveLength(1);
+      } finally {
+        await clinic.admin.from('profiles').update({ is_active: true }).eq('id', doctor.userId);
+      }
+      await deleteVisit();
       await message(page, 'تم حذف الجلسة.');
       await expect.poll(() => page.getByTestId('plan-visit').count()).toBe(0);
       expect(await visitsOf(clinic, patientId)).toEqual([]);
@@ -215,7 +230,10 @@ describe('treatment plans, payments and visits', () => {
     try {
       await signInThroughApp(page, clinic.accounts.owner.email);
       await openPatient(page, 'خالد الخطتين');
-      for (const answer of ['إلغاء', 'متابعة']) {
+      const owner = clinic.accounts.owner.userId;
+      for (const answer of ['refused', 'إلغاء', 'متابعة']) {
+        // The first time, the account has lost its rights on the backend: closing the old plan is refused.
+        if (answer === 'refused') await clinic.admin.from('profiles').update({ role: 'reception' }).eq('id', owner);
         await page.getByRole('button', { name: 'إضافة خطة علاج' }).click();
         const form = page.getByRole('dialog', { name: 'إضافة خطة علاج لـ خالد الخطتين' });
         await choose(page, 'الإجراء', 'خلع (200 شيكل)');
@@ -223,13 +241,22 @@ describe('treatment plans, payments and visits', () => {
         await page.getByRole('dialog', { name: 'اختيار الأسنان من المخطط' }).getByRole('button', { name: '38', exact: true }).click();
         await page.getByRole('dialog', { name: 'اختيار الأسنان من المخطط' }).getByRole('button', { name: 'اعتماد' }).click();
         await form.getByRole('button', { name: 'إضافة بند للخطة' }).click();
-        if (answer === 'متابعة') await screenshot(page, 'plans-plan-form-tablet');
+        if (answer === 'متابعة') {
+          await page.waitForTimeout(400);
+          await screenshot(page, 'plans-plan-form-tablet');
+        }
         await form.getByRole('button', { name: 'حفظ', exact: true }).click();
         const ask = page.getByRole('dialog', { name: 'يوجد خطة نشطة بالفعل' });
         await ask.waitFor();
         expect(await ask.innerText()).toContain('يوجد خطة علاجية نشطة للمريض خالد الخطتين. هل تريد إغلاقها كـ "مكتملة" ثم إنشاء الخطة الجديدة؟');
-        await ask.getByRole('button', { name: answer }).click();
+        await ask.getByRole('button', { name: answer === 'refused' ? 'متابعة' : answer }).click();
         await ask.waitFor({ state: 'hidden' });
+        if (answer === 'refused') {
+          await message(page, 'تعذر تعديل الخطة العلاجية لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
+          await clinic.admin.from('profiles').update({ role: 'owner' }).eq('id', owner);
+          expect(await page.getByTestId('plan-tile').count()).toBe(1);
+          expect((await planRows(clinic, patientId)).map((row) => row.status)).toEqual(['active']);
+        }
       }
       await message(page, 'تمت إضافة خطة علاج للمريض خالد الخطتين.');
       await expect.poll(() => page.getByTestId('plan-tile').count()).toBe(2);
@@ -268,7 +295,10 @@ describe('treatment plans, payments and visits', () => {
         const dialog = page.getByRole('dialog', { name: 'تسجيل دفعة لـ منى الدفعات' });
         await dialog.getByLabel('قيمة الدفعة').fill(amount);
         if (method) await choose(page, 'طريقة الدفع', method);
-        if (amount === '300') await screenshot(page, 'plans-payment-dialog-phone');
+        if (amount === '300') {
+          await page.waitForTimeout(400);
+          await screenshot(page, 'plans-payment-dialog-phone');
+        }
         await dialog.getByRole('button', { name: 'حفظ' }).click();
         await dialog.waitFor({ state: 'hidden' });
       };
