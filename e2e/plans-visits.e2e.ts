@@ -317,6 +317,7 @@ describe('treatment plans, payments and visits', () => {
       const history = page.getByRole('dialog', { name: 'سجل دفعات منى الدفعات' });
       await history.waitFor();
       expect(await history.getByTestId('payment-history-row').first().innerText()).toContain('200 شيكل');
+      await page.waitForTimeout(400);
       await screenshot(page, 'plans-payment-history-phone');
       await history.getByTestId('payment-history-row').first().getByRole('button', { name: 'تصحيح' }).click();
       let correction = page.getByRole('dialog', { name: 'تصحيح دفعة' });
@@ -326,6 +327,7 @@ describe('treatment plans, payments and visits', () => {
       await history.getByTestId('payment-history-row').first().getByRole('button', { name: 'تصحيح' }).click();
       correction = page.getByRole('dialog', { name: 'تصحيح دفعة' });
       await correction.getByLabel('سبب التصحيح').fill('  تم إدخال المبلغ بالخطأ ');
+      await page.waitForTimeout(400);
       await screenshot(page, 'plans-correction-dialog-phone');
       await correction.getByRole('button', { name: 'تأكيد التصحيح' }).click();
       await message(page, 'تم تسجيل حركة تصحيحية للدفعة.');

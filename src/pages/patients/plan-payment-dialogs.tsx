@@ -14,8 +14,8 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { PaymentMethod, type TreatmentPayment, type TreatmentPlan } from '../../models';
 import { useBackAction } from '../../widgets/back-action';
 import { wholeUnits } from './treatment-plan-rules';
+import { touchField } from './form-fields';
 
-const touch = { '& .MuiInputBase-root': { minHeight: 48 } } as const;
 
 /** Yes with the typed amount text and the chosen method, or no. */
 export interface PaymentDialogAnswer {
@@ -38,7 +38,7 @@ export function PaymentDialog({ plan, onClose }: { plan: TreatmentPlan; onClose:
             onChange={(e) => setAmountText(e.target.value)}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             autoFocus
-            sx={touch}
+            sx={touchField}
           />
           <TextField
             select
@@ -48,7 +48,7 @@ export function PaymentDialog({ plan, onClose }: { plan: TreatmentPlan; onClose:
               const chosen = PaymentMethod.values.find((m) => m.name === e.target.value);
               if (chosen) setMethod(chosen);
             }}
-            sx={touch}
+            sx={touchField}
           >
             {PaymentMethod.values.map((m) => (
               <MenuItem key={m.name} value={m.name} sx={{ minHeight: 48 }}>
@@ -148,7 +148,7 @@ export function CorrectionDialog({ payment, currencyLabel, onClose }: Correction
           maxRows={2}
           fullWidth
           autoFocus
-          sx={touch}
+          sx={touchField}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>

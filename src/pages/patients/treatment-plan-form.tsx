@@ -16,6 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { ClinicUserAccount, PlanLineItem, TreatmentPlanStatus } from '../../models';
 import { argbToCss, panelBorder } from '../../widgets/colors';
 import { useBackAction } from '../../widgets/back-action';
+import { DoctorSelect, touchField } from './form-fields';
 import { FullScreenForm, useMessageBar, useStillShown } from '../../widgets/page-kit';
 import {
   calculateNetTotal,
@@ -55,7 +56,6 @@ export interface TreatmentPlanFormProps extends TreatmentPlanFormInputs {
   onClose: (submission: TreatmentPlanFormSubmission | null) => void;
 }
 
-const touch = { '& .MuiInputBase-root': { minHeight: 48 } } as const;
 
 export function TreatmentPlanForm(props: TreatmentPlanFormProps) {
   const { procedurePrices, currencyLabel } = props;
@@ -107,13 +107,13 @@ export function TreatmentPlanForm(props: TreatmentPlanFormProps) {
   return (
     <FullScreenForm open title={props.title} onClose={() => props.onClose(null)}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="treatment-plan-form">
-        <TextField label="المريض" value={props.patientName} slotProps={{ input: { readOnly: true } }} sx={touch} />
+        <TextField label="المريض" value={props.patientName} slotProps={{ input: { readOnly: true } }} sx={touchField} />
         <TextField
           select
           label="الإجراء"
           value={selectedProcedure}
           onChange={(event) => setSelectedProcedure(event.target.value)}
-          sx={touch}
+          sx={touchField}
         >
           {[...procedurePrices].map(([name, price]) => (
             <MenuItem key={name} value={name} sx={{ minHeight: 48 }}>
@@ -144,13 +144,13 @@ export function TreatmentPlanForm(props: TreatmentPlanFormProps) {
         </Box>
         {selectedProcedure === customProcedure && (
           <>
-            <TextField label="وصف الإجراء المخصص" value={customName} onChange={(e) => setCustomName(e.target.value)} sx={touch} />
+            <TextField label="وصف الإجراء المخصص" value={customName} onChange={(e) => setCustomName(e.target.value)} sx={touchField} />
             <TextField
               label="سعر الإجراء المخصص"
               value={customPrice}
               onChange={(e) => setCustomPrice(e.target.value)}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              sx={touch}
+              sx={touchField}
             />
           </>
         )}
@@ -189,7 +189,7 @@ export function TreatmentPlanForm(props: TreatmentPlanFormProps) {
           label="نوع الخصم"
           value={discountMode}
           onChange={(e) => setDiscountMode(e.target.value as PlanDiscountMode)}
-          sx={touch}
+          sx={touchField}
         >
           <MenuItem value="amount" sx={{ minHeight: 48 }}>
             الخصم بالقيمة
@@ -203,15 +203,15 @@ export function TreatmentPlanForm(props: TreatmentPlanFormProps) {
           value={discountText}
           onChange={(e) => setDiscountText(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          sx={touch}
+          sx={touchField}
         />
-        <TextField label="الإجمالي الصافي" value={wholeUnits(netTotal)} slotProps={{ input: { readOnly: true } }} sx={touch} />
+        <TextField label="الإجمالي الصافي" value={wholeUnits(netTotal)} slotProps={{ input: { readOnly: true } }} sx={touchField} />
         <TextField
           select
           label="حالة الخطة"
           value={selectedStatus.name}
           onChange={(e) => setSelectedStatus(TreatmentPlanStatus.values.find((s) => s.name === e.target.value) ?? selectedStatus)}
-          sx={touch}
+          sx={touchField}
         >
           {TreatmentPlanStatus.values.map((status) => (
             <MenuItem key={status.name} value={status.name} sx={{ minHeight: 48 }}>
@@ -220,19 +220,7 @@ export function TreatmentPlanForm(props: TreatmentPlanFormProps) {
           ))}
         </TextField>
         {props.showDoctorPicker && (
-          <TextField
-            select
-            label="الطبيب"
-            value={props.doctors.some((d) => d.id === selectedDoctorId) ? selectedDoctorId : ''}
-            onChange={(e) => setSelectedDoctorId(e.target.value)}
-            sx={touch}
-          >
-            {props.doctors.map((doctor) => (
-              <MenuItem key={doctor.id} value={doctor.id} sx={{ minHeight: 48 }}>
-                {doctor.fullName}
-              </MenuItem>
-            ))}
-          </TextField>
+          <DoctorSelect doctors={props.doctors} selectedId={selectedDoctorId} onSelect={setSelectedDoctorId} />
         )}
         <Button variant="contained" onClick={submit} sx={{ minHeight: 48 }}>
           حفظ

@@ -7,6 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { nextActionLabel, type ClinicUserAccount, type MediaItem } from '../../models';
+import { DoctorSelect, touchField } from './form-fields';
 import { FullScreenForm } from '../../widgets/page-kit';
 import {
   buildVisitSubmission,
@@ -48,7 +49,6 @@ export interface VisitFormProps extends VisitFormInputs {
   onClose: (submission: PendingVisitSubmission | null) => void;
 }
 
-const touch = { '& .MuiInputBase-root': { minHeight: 48 } } as const;
 
 interface Errors {
   date?: string;
@@ -130,7 +130,7 @@ export function VisitForm(props: VisitFormProps) {
           slotProps={{ input: { readOnly: true } }}
           error={Boolean(errors.date)}
           helperText={errors.date}
-          sx={touch}
+          sx={touchField}
         />
         <TextField
           label="ملخص الجلسة"
@@ -150,7 +150,7 @@ export function VisitForm(props: VisitFormProps) {
             setSelectedNextAction(e.target.value);
             if (e.target.value !== customNextAction) setReason('');
           }}
-          sx={touch}
+          sx={touchField}
         >
           {options.map((option) => (
             <MenuItem key={option} value={option} sx={{ minHeight: 48 }}>
@@ -164,7 +164,7 @@ export function VisitForm(props: VisitFormProps) {
           )}
         </TextField>
         {props.lockAppointment ? (
-          <TextField label="الموعد المرتبط" value={lockedAppointment?.label ?? ''} slotProps={{ input: { readOnly: true } }} sx={touch} />
+          <TextField label="الموعد المرتبط" value={lockedAppointment?.label ?? ''} slotProps={{ input: { readOnly: true } }} sx={touchField} />
         ) : (
           <TextField
             select
@@ -173,7 +173,7 @@ export function VisitForm(props: VisitFormProps) {
             onChange={(e) => chooseAppointment(e.target.value)}
             error={Boolean(errors.appointment)}
             helperText={errors.appointment}
-            sx={touch}
+            sx={touchField}
           >
             {props.appointmentOptions.map((option) => (
               <MenuItem key={option.id} value={option.id} sx={{ minHeight: 48 }}>
@@ -188,7 +188,7 @@ export function VisitForm(props: VisitFormProps) {
             value={lockedPlan?.description ?? ''}
             slotProps={{ input: { readOnly: true } }}
             multiline
-            sx={touch}
+            sx={touchField}
           />
         ) : (
           <TextField
@@ -198,7 +198,7 @@ export function VisitForm(props: VisitFormProps) {
             onChange={(e) => choosePlan(e.target.value)}
             error={Boolean(errors.plan)}
             helperText={errors.plan}
-            sx={touch}
+            sx={touchField}
           >
             {props.planOptions.map((option) => (
               <MenuItem key={option.id} value={option.id} sx={{ minHeight: 48 }}>
@@ -215,7 +215,7 @@ export function VisitForm(props: VisitFormProps) {
             onChange={(e) => setReason(e.target.value)}
             error={Boolean(errors.reason)}
             helperText={errors.reason}
-            sx={touch}
+            sx={touchField}
           />
         ) : (
           <Typography variant="body2" color="text.secondary">
@@ -223,19 +223,7 @@ export function VisitForm(props: VisitFormProps) {
           </Typography>
         )}
         {props.doctors.length > 0 && !props.isDoctor && (
-          <TextField
-            select
-            label="الطبيب"
-            value={props.doctors.some((d) => d.id === selectedDoctorId) ? selectedDoctorId : ''}
-            onChange={(e) => setSelectedDoctorId(e.target.value)}
-            sx={touch}
-          >
-            {props.doctors.map((doctor) => (
-              <MenuItem key={doctor.id} value={doctor.id} sx={{ minHeight: 48 }}>
-                {doctor.fullName}
-              </MenuItem>
-            ))}
-          </TextField>
+          <DoctorSelect doctors={props.doctors} selectedId={selectedDoctorId} onSelect={setSelectedDoctorId} />
         )}
         <Typography sx={{ fontWeight: 800 }}>ربط الوسائط بهذه الجلسة</Typography>
         {props.patientMedia.length === 0 ? (
