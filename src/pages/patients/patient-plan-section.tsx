@@ -1,40 +1,24 @@
-import { useEffect, useState } from 'react';
 import type { ClinicController } from '../../controllers/clinic-controller';
 import type { ClinicUserAccount, PatientRecord, TreatmentPlan } from '../../models';
-import { SupabaseClinicUserService } from '../../supabase';
-import { useConfirm, useStillShown } from '../../widgets/page-kit';
+import { useConfirm } from '../../widgets/page-kit';
 import { PatientFinancialCard } from './patient-financial-card';
 import { usePlanFlows } from './treatment-plan-flow';
 import { useVisitFlow } from './visit-flow';
 
-/** The clinic's active accounts that can take appointments; empty when the list cannot be read. */
-export function useBookableDoctors(service?: SupabaseClinicUserService): readonly ClinicUserAccount[] {
-  const [doctors, setDoctors] = useState<readonly ClinicUserAccount[]>([]);
-  const stillShown = useStillShown();
-  useEffect(() => {
-    const users = service ?? new SupabaseClinicUserService();
-    users.fetchClinicUsers().then(
-      (accounts) => {
-        if (stillShown()) setDoctors(accounts.filter((account) => account.isActive && account.canReceiveAppointments));
-      },
-      () => {
-        if (stillShown()) setDoctors([]);
-      },
-    );
-  }, [service, stillShown]);
-  return doctors;
-}
-
+/** What the patients page hands to the plan tab of the selected patient's file. */
 export interface PatientPlanSectionProps {
   controller: ClinicController;
   patient: PatientRecord;
+  /** Active accounts that can receive appointments, loaded once per page. */
   bookableDoctors: readonly ClinicUserAccount[];
+  /** The page's 4 s message bar. */
   showMessage: (text: string) => void;
+  /** False once the page was left; check after every await. */
+  stillShown: () => boolean;
 }
 
-/** The selected patient's plans with payments and visits, and the flows their buttons start. */
-export function PatientPlanSection({ controller, patient, bookableDoctors, showMessage }: PatientPlanSectionProps) {
-  const stillShown = useStillShown();
+/** The plan tab: the patient's plans with their payments and visits, and the flows their buttons start. */
+export function PatientPlanSection({ controller, patient, bookableDoctors, showMessage, stillShown }: PatientPlanSectionProps) {
   const { confirm, confirmDialog } = useConfirm();
   const context = { controller, bookableDoctors, showMessage, stillShown, confirm };
   const plans = usePlanFlows(context);
