@@ -12,9 +12,18 @@ const T = 60_000;
 
 async function openPatient(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'المرضى' }).click();
+  await choosePatient(page, name);
+}
+
+/** Chooses the patient in the page's drop-down and shows the plan tab (the compact layout has tabs). */
+async function choosePatient(page: Page, name: string): Promise<void> {
   await page.getByRole('combobox', { name: 'اختر المريض' }).click({ timeout: T });
   await page.getByRole('option', { name, exact: true }).click();
-  await page.getByTestId('patient-financial-card').waitFor({ timeout: T });
+  const planTab = page.getByRole('tab', { name: 'الخطة العلاجية' });
+  const card = page.getByTestId('patient-financial-card');
+  await Promise.race([planTab.waitFor({ timeout: T }), card.waitFor({ timeout: T })]);
+  if (await planTab.isVisible()) await planTab.click();
+  await card.waitFor({ timeout: T });
 }
 
 async function pills(page: Page): Promise<string> {
@@ -129,8 +138,7 @@ describe('treatment plans, payments and visits', () => {
       expect(await tiles.first().getByRole('button', { name: 'تعديل الخطة' }).count()).toBe(0);
       expect(await tiles.first().getByRole('button', { name: 'إضافة جلسة' }).count()).toBe(1);
 
-      await page.getByRole('combobox', { name: 'اختر المريض' }).click();
-      await page.getByRole('option', { name: 'سعاد المخطط', exact: true }).click();
+      await choosePatient(page, 'سعاد المخطط');
       await page.getByRole('button', { name: 'إضافة خطة علاج' }).click();
       const form = page.getByRole('dialog', { name: 'إضافة خطة علاج لـ سعاد المخطط' });
       await form.waitFor();
