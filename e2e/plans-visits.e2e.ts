@@ -339,30 +339,40 @@ describe('treatment plans, payments and visits', () => {
       await screenshot(page, 'plans-correction-dialog-phone');
       await correction.getByRole('button', { name: 'تأكيد التصحيح' }).click();
       await message(page, 'تم تسجيل حركة تصحيحية للدفعة.');
-      // The history stays open under it, as it was when it opened.
+      // The history stays open under it, as it was when it opened; a correction made from it
+      // still counts the one made before (no payment is lost).
       expect(await history.getByTestId('payment-history-row').count()).toBe(2);
+      await history.getByTestId('payment-history-row').nth(1).getByRole('button', { name: 'تصحيح' }).click();
+      correction = page.getByRole('dialog', { name: 'تصحيح دفعة' });
+      await correction.getByLabel('سبب التصحيح').fill('دفعة مكررة');
+      await correction.getByRole('button', { name: 'تأكيد التصحيح' }).click();
+      await message(page, 'تم تسجيل حركة تصحيحية للدفعة.');
       await history.getByRole('button', { name: 'إغلاق' }).click();
-      await expect.poll(() => pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 300 شيكل المتبقي 550 شيكل');
-      expect(await tile.getByTestId('plan-payment').first().innerText()).toContain('-200 شيكل');
-      const [row] = await planRows(clinic, patientId);
-      expect(row?.paid).toBe(300);
-      expect(row?.payments.map((p) => p.amount)).toEqual([-200, 200, 300]);
-      expect(row?.payments[0]?.note).toMatch(/^تصحيح دفعة \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}\) - تم إدخال المبلغ بالخطأ$/);
+      await expect.poll(() => pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 0 شيكل المتبقي 850 شيكل');
+      expect(await tile.getByTestId('plan-payment').first().innerText()).toContain('-');
+      let [row] = await planRows(clinic, patientId);
+      expect(row?.paid).toBe(0);
+      expect(row?.payments.map((p) => p.amount)).toEqual([-300, -200, 200, 300]);
+      expect(row?.payments[1]?.note).toMatch(/^تصحيح دفعة \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}\) - تم إدخال المبلغ بالخطأ$/);
+      await pay('150');
+      await expect.poll(() => pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 150 شيكل المتبقي 700 شيكل');
+      [row] = await planRows(clinic, patientId);
+      expect(row?.paid).toBe(150);
 
       // A backend refusal (the account lost its rights meanwhile) changes nothing and says why.
       await clinic.admin.from('profiles').update({ role: 'doctor' }).eq('id', clinic.accounts.reception.userId);
       try {
         await pay('50');
         await message(page, 'تعذر تسجيل الدفعة لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
-        expect(await pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 300 شيكل المتبقي 550 شيكل');
-        expect((await planRows(clinic, patientId))[0]?.paid).toBe(300);
+        expect(await pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 150 شيكل المتبقي 700 شيكل');
+        expect((await planRows(clinic, patientId))[0]?.paid).toBe(150);
       } finally {
         await clinic.admin.from('profiles').update({ role: 'reception' }).eq('id', clinic.accounts.reception.userId);
       }
       await page.reload();
       await signInAgainIfAsked(page, clinic.accounts.reception.email);
       await openPatient(page, 'منى الدفعات');
-      expect(await pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 300 شيكل المتبقي 550 شيكل');
+      expect(await pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 150 شيكل المتبقي 700 شيكل');
     } catch (error) {
       await screenshot(page, 'plans-failure-reception');
       throw error;
@@ -370,12 +380,12 @@ describe('treatment plans, payments and visits', () => {
       await context.close();
     }
 
-    // The day's income on the owner's dashboard: 300 + 200 - 200.
+    // The day's income on the owner's dashboard: 300 + 200 - 200 - 300 + 150.
     const owner = await newPage(browser, PHONE);
     try {
       await signInThroughApp(owner.page, clinic.accounts.owner.email);
       const card = owner.page.getByTestId('figure-cards').locator('.MuiCard-root', { hasText: 'الإيراد اليومي' });
-      await expect.poll(() => card.locator('.MuiTypography-h4').textContent()).toBe('300 شيكل');
+      await expect.poll(() => card.locator('.MuiTypography-h4').textContent()).toBe('150 شيكل');
     } finally {
       await owner.context.close();
     }
