@@ -276,8 +276,43 @@ describe('treatment plans, payments and visits', () => {
       await screenshot(page, 'plans-financial-card-tablet');
       const rows = await planRows(clinic, patientId);
       expect(rows.map((row) => [row.description, row.status]).sort()).toEqual([['خلع [سن:38]', 'active'], ['كشف', 'completed']]);
+
+      // No appointment to record: the owner makes an emergency one, and the visit records it.
+      await tiles.nth(0).getByRole('button', { name: 'إضافة جلسة' }).click();
+      const offer = page.getByRole('dialog', { name: 'لا يوجد موعد متاح' });
+      await offer.getByRole('button', { name: 'إنشاء موعد طارئ' }).click();
+      const visitForm = page.getByRole('dialog', { name: 'إضافة جلسة جديدة' });
+      await visitForm.waitFor();
+      expect(await visitForm.getByRole('combobox', { name: 'الموعد المرتبط' }).innerText()).toContain('طارئ');
+      expect(await visitForm.getByLabel('الخطة العلاجية المرتبطة').inputValue()).toBe('خلع [سن:38]');
+      await visitForm.getByLabel('ملخص الجلسة').fill('خلع الضرس 38');
+      await choose(page, 'الإجراء القادم', 'انتهاء الخطة');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'plans-visit-form-tablet');
+      await visitForm.getByRole('button', { name: 'حفظ', exact: true }).click();
+      await message(page, 'تمت إضافة جلسة ضمن خطة: خلع [سن:38].');
+      const { data: made } = await clinic.admin.from('appointments').select('id, procedure_name, status, recorded_in_visits, fee').eq('patient_id', patientId);
+      expect(made).toEqual([expect.objectContaining({ procedure_name: 'طارئ', status: 'completed', recorded_in_visits: true, fee: 0 })]);
+      const [stored] = await visitsOf(clinic, patientId);
+      expect(stored).toMatchObject({ appointmentId: made?.[0]?.id, nextAction: 'انتهاء الخطة' });
+      // "انتهاء الخطة" completes the plan.
+      await expect.poll(async () => (await planRows(clinic, patientId)).map((row) => row.status).sort()).toEqual(['completed', 'completed']);
     } finally {
       await context.close();
+    }
+
+    // A new sign-in on a fresh device shows the same plans and figures.
+    const fresh = await newPage(browser, TABLET);
+    try {
+      await signInThroughApp(fresh.page, clinic.accounts.owner.email);
+      await openPatient(fresh.page, 'خالد الخطتين');
+      expect(await pills(fresh.page)).toBe('إجمالي الخطط 300 شيكل المسدد 0 شيكل المتبقي 300 شيكل');
+      const texts = await fresh.page.getByTestId('plan-tile').allInnerTexts();
+      expect(texts).toHaveLength(2);
+      expect(texts.every((text) => text.includes('مكتملة'))).toBe(true);
+      expect(await fresh.page.getByTestId('plan-visit').innerText()).toContain('خلع الضرس 38');
+    } finally {
+      await fresh.context.close();
     }
   }, 300_000);
 

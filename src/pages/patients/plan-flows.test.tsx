@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PaymentMethod, TreatmentPayment, TreatmentPlan, TreatmentPlanStatus } from '../../models';
+import { PaymentMethod, TreatmentPayment, TreatmentPlan, TreatmentPlanStatus, VisitEntry } from '../../models';
 import type { ClinicController } from '../../controllers/clinic-controller';
 import { installResizeObserver, patient, readOnlyController, type ControllerFields } from '../../widgets/frame-test-support';
 import { useMessageBar } from '../../widgets/page-kit';
@@ -35,8 +35,8 @@ const planOf = (fields: Partial<ConstructorParameters<typeof TreatmentPlan>[0]> 
   new TreatmentPlan({ id: 'plan_1765000000000000', patientId: 'p1', patientName: 'سارة أحمد', description: 'تلبيسة', total: 900, paid: 0,
     status: TreatmentPlanStatus.active, doctorId: 'd1', doctorName: 'د. أ', ...fields });
 
-function show(fields: ControllerFields) {
-  const controller = readOnlyController({ patients: [patient({ id: 'p1', name: 'سارة أحمد' })], ...fields });
+function show(fields: ControllerFields, visits: VisitEntry[] = []) {
+  const controller = readOnlyController({ patients: [patient({ id: 'p1', name: 'سارة أحمد', visits })], ...fields });
   render(<Section controller={controller} />);
   return controller;
 }
@@ -125,5 +125,32 @@ describe('what each role is offered on a tile', () => {
     show({ treatmentPlans: [planOf({ id: 'plan_99999999999999999999999' }), planOf({ id: 'legacy-plan', status: TreatmentPlanStatus.completed })] });
     expect(screen.getAllByTestId('plan-tile')).toHaveLength(2);
     expect(screen.queryByText(/تاريخ الإنشاء/)).toBeNull();
+  });
+});
+
+describe('a plan tile', () => {
+  const visitOn = (date: string, planId = 'plan_1765000000000000') =>
+    new VisitEntry({ date, summary: `جلسة ${date}`, nextAction: '', appointmentId: date, doctorName: '', treatmentPlanId: ` ${planId} `, treatmentPlanDescription: '', attachments: [] });
+  it('lists the four newest visits of the plan, or the four oldest', async () => {
+    const dates = ['2026-01-03', '2026-01-01', '2026-01-05', '2026-01-02', '2026-01-04'];
+    show({ treatmentPlans: [planOf()] }, [...dates.map((d) => visitOn(d)), visitOn('2026-02-01', 'plan_other')]);
+    const shown = () => within(tile()).getAllByTestId('plan-visit').map((row) => row.textContent?.slice(0, 10));
+    expect(shown()).toEqual(['2026-01-05', '2026-01-04', '2026-01-03', '2026-01-02']);
+    await userEvent.click(within(tile()).getByRole('button', { name: 'الأقدم' }));
+    expect(shown()).toEqual(['2026-01-01', '2026-01-02', '2026-01-03', '2026-01-04']);
+    expect(within(tile()).getAllByTestId('plan-metric').map((cell) => cell.textContent)).toEqual([
+      'الإجمالي900 شيكل', 'المسدد0 شيكل', 'المتبقي900 شيكل', 'عدد جلسات الخطة5',
+    ]);
+  });
+
+  it.each([
+    [358, '2'],
+    [699, '2'],
+    [700, '4'],
+  ])('lays its figures out for a width of %i in %s columns', (width, columns) => {
+    restoreObserver();
+    restoreObserver = installResizeObserver(width);
+    show({ treatmentPlans: [planOf()] });
+    expect(within(tile()).getByTestId('plan-metrics').dataset.columns).toBe(columns);
   });
 });
