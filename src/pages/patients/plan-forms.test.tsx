@@ -83,6 +83,11 @@ describe('the plan form refuses', () => {
       await type('قيمة الخصم', '121');
       await save();
     }, 'قيمة الخصم لا يمكن أن تتجاوز إجمالي البنود قبل الخصم.'],
+    ['a discount too large to hold', async () => {
+      await addItem();
+      await type('قيمة الخصم', '1e400');
+      await save();
+    }, 'قيمة الخصم لا يمكن أن تتجاوز إجمالي البنود قبل الخصم.'],
     ['a net total of zero', async () => {
       await addItem();
       await type('قيمة الخصم', '120');

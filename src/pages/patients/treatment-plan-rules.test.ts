@@ -29,20 +29,27 @@ describe('net total and the save checks', () => {
     ['percent', '12.5', 700],
     ['percent', '10', 720],
     ['percent', '0.05', 799.6],
-    // Unreadable text counts as no discount and never reaches the total.
+    // Text that is no number counts as no discount; a number too large to hold is refused.
     ['amount', '0x10', 800],
-    ['amount', 'Infinity', 800],
     ['amount', 'NaN', 800],
-    ['amount', '1e400', 800],
     ['amount', '12,5', 800],
     ['percent', '١٠', 800],
+    ['amount', 'Infinity', m.amountAboveSubtotal],
+    ['amount', '1e400', m.amountAboveSubtotal],
+    ['percent', '1e400', m.percentRange],
+    ['percent', '-Infinity', m.negativeDiscount],
   ])('%s discount %s gives %s', (mode, discount, expected) => {
     const result = checkPlanForm(worth800, mode, discount);
     expect('error' in result ? result.error : result.netTotal).toBe(expected);
   });
 
-  it('shows a negative discount as no discount while typing', () => {
-    expect(calculateNetTotal(worth800, 'amount', '-5')).toBe(800);
+  it.each<[PlanDiscountMode, string, number]>([
+    ['amount', '-5', 800],
+    ['amount', '1e400', 0],
+    ['percent', 'Infinity', 0],
+    ['amount', '-1e400', 800],
+  ])('shows %s discount %s as a net total of %d while typing', (mode, discount, net) => {
+    expect(calculateNetTotal(worth800, mode, discount)).toBe(net);
   });
 
   it('refuses a plan without items first', () => {

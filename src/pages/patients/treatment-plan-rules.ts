@@ -38,13 +38,28 @@ export function wholeUnits(amount: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
+const overflowingDecimal = /^([+-]?)(?:Infinity|(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)$/;
+
+/**
+ * The discount as typed. Text that is no number counts as 0; a number too large to hold
+ * ("1e400", "Infinity") is infinite, so the range checks refuse it instead of saving no discount.
+ */
+export function readDiscountValue(text: string): number {
+  const trimmed = text.trim();
+  const value = readSignedDecimal(trimmed);
+  if (value !== null) return value;
+  const overflow = overflowingDecimal.exec(trimmed);
+  if (!overflow) return 0;
+  return overflow[1] === '-' ? -Infinity : Infinity;
+}
+
 export function calculateSubtotal(items: readonly PlanLineItem[]): number {
   return items.reduce((sum, item) => sum + item.price, 0);
 }
 
 export function calculateNetTotal(items: readonly PlanLineItem[], mode: PlanDiscountMode, discountText: string): number {
   const subtotal = calculateSubtotal(items);
-  const value = Math.max(0, readFormAmount(discountText));
+  const value = Math.max(0, readDiscountValue(discountText));
   if (subtotal <= 0 || value <= 0) return subtotal;
   const net = mode === 'percent' ? subtotal * (1 - Math.min(100, value) / 100) : subtotal - value;
   return Math.min(subtotal, Math.max(0, net));
@@ -88,7 +103,7 @@ export function checkPlanForm(
   discountText: string,
 ): { error: string } | { netTotal: number } {
   if (items.length === 0) return { error: planFormMessages.noItems };
-  const value = readFormAmount(discountText);
+  const value = readDiscountValue(discountText);
   if (value < 0) return { error: planFormMessages.negativeDiscount };
   if (mode === 'percent' && value > 100) return { error: planFormMessages.percentRange };
   if (mode === 'amount' && value > calculateSubtotal(items)) return { error: planFormMessages.amountAboveSubtotal };
