@@ -385,6 +385,9 @@ describe('treatment plans, payments and visits', () => {
       await history.getByRole('button', { name: 'إغلاق' }).click();
       await expect.poll(() => pills(page)).toBe('إجمالي الخطط 850 شيكل المسدد 0 شيكل المتبقي 850 شيكل');
       expect(await tile.getByTestId('plan-payment').first().innerText()).toContain('-');
+      await tile.getByTestId('plan-payments').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'plans-plan-payments-phone');
       let [row] = await planRows(clinic, patientId);
       expect(row?.paid).toBe(0);
       expect(row?.payments.map((p) => p.amount)).toEqual([-300, -200, 200, 300]);
