@@ -101,6 +101,7 @@ describe('next actions', () => {
     [' خلع [أسنان:36,46] ', true, { selected: 'خلع [أسنان:36,46]', reason: '' }],
     ['مراجعة بعد أسبوع', true, { selected: 'أخرى', reason: 'مراجعة بعد أسبوع' }],
     ['مراجعة بعد أسبوع', false, { selected: 'حشو [سن:16]', reason: '' }],
+    ['إجراء استثنائي: مراجعة بعد أسبوع', true, { selected: 'أخرى', reason: 'مراجعة بعد أسبوع' }],
     ['', true, { selected: 'حشو [سن:16]', reason: '' }],
   ])('an edited next action %s (custom allowed %s) starts as %j', (text, allowed, expected) => {
     expect(initialNextActionChoice(text, nextActionOptions(plans, 'p1'), allowed)).toEqual(expected);

@@ -162,7 +162,11 @@ export function initialNextActionChoice(
 ): { selected: string; reason: string } {
   const text = initialNextAction.trim();
   if (text !== '' && options.includes(text)) return { selected: text, reason: '' };
-  if (text !== '' && allowCustom) return { selected: customNextAction, reason: text };
+  // A stored exception shows its reason without the prefix, which saving puts back once.
+  if (text !== '' && allowCustom) {
+    const reason = text.startsWith(customNextActionPrefix) ? text.slice(customNextActionPrefix.length).trim() : text;
+    return { selected: customNextAction, reason };
+  }
   return { selected: options[0] ?? planEndAction, reason: '' };
 }
 
