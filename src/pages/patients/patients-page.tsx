@@ -514,7 +514,7 @@ export function PatientsPage({ controller }: PatientsPageProps) {
   } else {
     body = (
       <Box data-layout="wide" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: '16px' }}>
-        <Box sx={{ flex: '4 1 0', minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pb: 0.5 }}>
+        <Box sx={{ flex: '4 1 0', minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pb: 0.5, '& > *': { flexShrink: 0 } }}>
           {summaryCard(selected)}
           {plansShown && planSection(selected)}
           {appointmentsCard(() => undefined)}
