@@ -19,7 +19,8 @@ import ShareRounded from '@mui/icons-material/ShareRounded';
 import TodayRounded from '@mui/icons-material/TodayRounded';
 import type { ClinicController } from '../../controllers/clinic-controller';
 import { useClinicController } from '../../controllers/use-clinic-controller';
-import type { ClinicProfile, ClinicUserAccount, ExpenseItem, PatientExportResult, TreatmentPlan } from '../../models';
+import type { ClinicUserAccount, ExpenseItem } from '../../models';
+import { createFinancialReportService, type FinancialReportService } from '../../services/financial-report-service';
 import { SupabaseClinicUserService } from '../../supabase/supabase-clinic-user-service';
 import { formatDate } from '../../utils/dates';
 import { useBackAction } from '../../widgets/back-action';
@@ -37,22 +38,11 @@ import { ReceivableCardRow, ReceivableListRow } from './receivable-rows';
 import { buildPatientRemainingSummaries, type PatientRemainingSummary } from './receivables';
 
 /** The financial report export the two buttons call. */
-export interface FinancialReportExporter {
-  export(request: {
-    clinicProfile: ClinicProfile;
-    expenseItems: ExpenseItem[];
-    from: Date;
-    includeExpenses: boolean;
-    plans: TreatmentPlan[];
-    scopeLabel: string;
-    to: Date;
-    share: boolean;
-  }): Promise<PatientExportResult | null>;
-}
+export type FinancialReportExporter = Pick<FinancialReportService, 'export'>;
 
 export interface FinancialsPageProps {
   controller: ClinicController;
-  /** The report export; the page makes none of its own. */
+  /** The report export (the page makes the worker-backed service when none is given). */
   reportService?: FinancialReportExporter;
   /** Where the doctor filter's accounts come from (the backend's clinic users by default). */
   clinicUsers?: () => Promise<ClinicUserAccount[]>;
@@ -91,6 +81,7 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
   const [doctors, setDoctors] = useState<readonly ClinicUserAccount[]>([]);
   const [isExporting, setIsExporting] = useState(false);
   const [allReceivablesShown, setAllReceivablesShown] = useState(false);
+  const [exporter] = useState<FinancialReportExporter>(() => reportService ?? createFinancialReportService());
   const [spaceRef, space] = useGivenSpace();
 
   const role = controller.role;
@@ -181,8 +172,7 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
     if (!mayFilter || isExporting) return;
     setIsExporting(true);
     try {
-      if (!reportService) throw new Error('no financial report service');
-      const result = await reportService.export({
+      const result = await exporter.export({
         clinicProfile: controller.clinicProfile,
         expenseItems: [...controller.expenses],
         from: range.start,
