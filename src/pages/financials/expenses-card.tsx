@@ -20,6 +20,7 @@ import { useBackAction } from '../../widgets/back-action';
 import { argbToCss, seedColor } from '../../widgets/colors';
 import { useElementWidth } from '../../widgets/use-element-width';
 import { EmptyFinancialState } from './empty-financial-state';
+import { LtrText } from './ltr-text';
 
 export const EXPENSES_SHOWN = 20;
 /** Rows narrower than this stack their parts. */
@@ -52,7 +53,8 @@ function ExpenseRow({ expense, money, width, onEdit, onDelete }: ExpenseRowProps
     <Box sx={{ minWidth: 0, flex: stacked ? undefined : '1 1 auto' }}>
       <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{expense.title}</Typography>
       <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-        {`${expense.category} • ${expense.date}`}
+        {`${expense.category} • `}
+        <LtrText>{expense.date}</LtrText>
       </Typography>
     </Box>
   );

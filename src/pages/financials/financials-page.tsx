@@ -34,6 +34,8 @@ import { canFilterDoctors, doctorFilterEntries, doctorNameMap, financialScope, f
 import { MetricTile, MetricWrap } from './metric-tiles';
 import { usePeriodRangeDialog } from './period-range-dialog';
 import { currentMonthRange, expenseAmountForDateRange, rangeLabel } from './period-sums';
+import { fieldOnWhite } from './field-look';
+import { LtrText } from './ltr-text';
 import { ReceivableCardRow, ReceivableListRow } from './receivable-rows';
 import { buildPatientRemainingSummaries, type PatientRemainingSummary } from './receivables';
 
@@ -221,7 +223,11 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
           defaultValue={keptSelection ?? ''}
           onChange={(event) => setSelectedDoctorId(event.target.value === '' ? null : event.target.value)}
           fullWidth
-          slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 420 } } } } } }}
+          sx={fieldOnWhite}
+          slotProps={{
+            inputLabel: { shrink: true },
+            select: { displayEmpty: true, MenuProps: { slotProps: { paper: { sx: { maxWidth: 420 } } } } },
+          }}
         >
           <MenuItem value="" sx={{ minHeight: 48 }}>
             جميع الأطباء
@@ -266,7 +272,9 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
           </>
         )}
       </Box>
-      <Typography data-testid="financials-range">الفترة: {rangeLabel(range.start, range.end)}</Typography>
+      <Typography data-testid="financials-range">
+        الفترة: <LtrText>{rangeLabel(range.start, range.end)}</LtrText>
+      </Typography>
       {role !== 'reception' && <MetricWrap tiles={periodTiles} minimum={220} target={300} spacing={10} />}
     </Card>
   );

@@ -3,12 +3,13 @@ import Typography from '@mui/material/Typography';
 import { formatMoneyText } from '../../controllers/clinic-rules';
 import { formatDate } from '../../utils/dates';
 import { argbToCss, panelBorder } from '../../widgets/colors';
+import { LtrText } from './ltr-text';
 import type { PatientRemainingSummary } from './receivables';
 
 const amber = 0xff92400e;
 
-function lastPaymentText(line: PatientRemainingSummary): string {
-  return `آخر دفعة: ${line.lastPaymentDate ? formatDate(line.lastPaymentDate) : 'لا يوجد'}`;
+function lastPaymentText(line: PatientRemainingSummary) {
+  return <>آخر دفعة: {line.lastPaymentDate ? <LtrText>{formatDate(line.lastPaymentDate)}</LtrText> : 'لا يوجد'}</>;
 }
 
 /** A receivable line in the receivables card. */
@@ -50,7 +51,8 @@ export function ReceivableListRow({ line, currencyLabel }: { line: PatientRemain
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{line.patientName}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {`خطط غير مكتملة: ${line.openPlans} • ${lastPaymentText(line)}`}
+          {`خطط غير مكتملة: ${line.openPlans} • `}
+          {lastPaymentText(line)}
         </Typography>
       </Box>
       <Typography sx={{ fontWeight: 800, color: argbToCss(amber), whiteSpace: 'nowrap' }}>
