@@ -320,5 +320,21 @@ describe('the full lists', () => {
         await context.close();
       }
     }
+    // A tall screen: the cards stand side by side and the expenses card scrolls its own rows.
+    const { context, page } = await newPage(browser, { width: 1440, height: 1100 });
+    try {
+      await signInThroughApp(page, clinic.accounts.owner.email);
+      await openFinancials(page);
+      expect(await page.getByTestId('financials-page').getAttribute('data-layout')).toBe('wide');
+      const [overview, expenses] = await Promise.all([
+        page.getByTestId('financial-overview').boundingBox(),
+        page.getByTestId('expenses-card').boundingBox(),
+      ]);
+      expect(overview!.x).toBeGreaterThan(expenses!.x);
+      expect(expenses!.y + expenses!.height).toBeLessThanOrEqual(1100);
+      await shoot(page, 'financials-wide');
+    } finally {
+      await context.close();
+    }
   });
 });

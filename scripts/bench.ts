@@ -5,6 +5,7 @@ import { runAppBench } from './bench/app-bench';
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'local store', run: benchLocalStore },
   { name: 'application in chromium', run: runAppBench },
+  { name: 'financials section in chromium', run: async () => (await import('./bench/financials-bench')).runFinancialsBench() },
 ];
 
 for (const benchmark of benchmarks) {

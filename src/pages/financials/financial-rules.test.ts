@@ -4,6 +4,7 @@ import { formatDate, formatDateTime } from '../../utils/dates';
 import { doctorFilterEntries, doctorNameMap, financialScope, financialsSubtitle } from './financial-scope';
 import { EXPENSE_CATEGORIES, initialExpenseEntries, readExpenseEntries } from './expense-entries';
 import { metricTileLayout } from './metric-wrap';
+import { chosenDayRange } from './period-rules';
 import { doctorPlanTotals, planStatusCounts } from './overview-figures';
 import { currentMonthRange, expenseAmountForDateRange, parseExpenseDate, parseFlexibleDate, rangeLabel } from './period-sums';
 import { buildPatientRemainingSummaries } from './receivables';
@@ -245,5 +246,21 @@ describe('the expense entries', () => {
     ['ماء', '1e3', null],
   ])('title %j and amount %j read as %j', (title, amountText, expected) => {
     expect(readExpenseEntries({ title, category: 'فواتير', amountText })).toEqual(expected);
+  });
+});
+
+describe('the chosen period', () => {
+  it.each([
+    [new Date(2025, 2, 10, 14, 0), new Date(2025, 2, 20, 9, 0), '2025-03-10 00:00 / 2025-03-20 00:00'],
+    [new Date(2025, 2, 10), new Date(2025, 2, 10), '2025-03-10 00:00 / 2025-03-10 00:00'],
+    [new Date(2020, 0, 1), new Date(2100, 0, 1, 12, 0), '2020-01-01 00:00 / 2100-01-01 00:00'],
+    [new Date(2025, 2, 20), new Date(2025, 2, 10), null],
+    [new Date(2019, 11, 31), new Date(2025, 2, 10), null],
+    [new Date(2025, 2, 10), new Date(2100, 0, 2), null],
+    [new Date(Number.NaN), new Date(2025, 2, 10), null],
+    [null, new Date(2025, 2, 10), null],
+  ])('from %s to %s is %j', (start, end, expected) => {
+    const range = chosenDayRange(start, end);
+    expect(range ? `${formatDateTime(range.start)} / ${formatDateTime(range.end)}` : null).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -32,7 +32,7 @@ import { ExpensesCard } from './expenses-card';
 import { FinancialOverviewCard } from './financial-overview-card';
 import { canFilterDoctors, doctorFilterEntries, doctorNameMap, financialScope, financialsSubtitle } from './financial-scope';
 import { MetricTile, MetricWrap } from './metric-tiles';
-import { usePeriodRangeDialog } from './period-range-dialog';
+import { usePeriodRangeDialog } from './use-period-range-dialog';
 import { currentMonthRange, expenseAmountForDateRange, rangeLabel } from './period-sums';
 import { fieldOnWhite } from './field-look';
 import { LtrText } from './ltr-text';
@@ -82,6 +82,8 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
   const [selectedDoctorId, setSelectedDoctorId] = useState<string | null>(null);
   const [doctors, setDoctors] = useState<readonly ClinicUserAccount[]>([]);
   const [isExporting, setIsExporting] = useState(false);
+  // Two presses within one frame both see the old state; the ref is current at once.
+  const exporting = useRef(false);
   const [allReceivablesShown, setAllReceivablesShown] = useState(false);
   const [exporter] = useState<FinancialReportExporter>(() => reportService ?? createFinancialReportService());
   const [spaceRef, space] = useGivenSpace();
@@ -171,7 +173,8 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
   };
 
   const exportFinancialReport = async (share: boolean) => {
-    if (!mayFilter || isExporting) return;
+    if (!mayFilter || exporting.current) return;
+    exporting.current = true;
     setIsExporting(true);
     try {
       const result = await exporter.export({
@@ -188,6 +191,7 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
     } catch {
       if (stillShown()) showMessage(EXPORT_FAILED);
     } finally {
+      exporting.current = false;
       if (stillShown()) setIsExporting(false);
     }
   };

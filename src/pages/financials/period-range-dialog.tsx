@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -6,27 +6,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { startOfDay } from '../../utils/dates';
+import { FIRST_SELECTABLE_DAY, LAST_SELECTABLE_DAY, chosenDayRange, type DayRange } from './period-rules';
 import { useBackAction } from '../../widgets/back-action';
 import { PickersProvider } from '../../widgets/pickers-provider';
-
-export const FIRST_SELECTABLE_DAY = new Date(2020, 0, 1);
-export const LAST_SELECTABLE_DAY = new Date(2100, 0, 1);
-
-export interface DayRange {
-  start: Date;
-  end: Date;
-}
-
-/** A chosen range, or null while a day is missing, unreadable, out of bounds or the end lies before the start. */
-export function chosenDayRange(start: Date | null, end: Date | null): DayRange | null {
-  if (!start || !end || Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) return null;
-  const first = startOfDay(start);
-  const last = startOfDay(end);
-  const lowest = FIRST_SELECTABLE_DAY.getTime();
-  const highest = LAST_SELECTABLE_DAY.getTime();
-  if (first.getTime() < lowest || last.getTime() > highest || first.getTime() > last.getTime()) return null;
-  return { start: first, end: last };
-}
 
 function within(day: Date): Date {
   if (day.getTime() < FIRST_SELECTABLE_DAY.getTime()) return FIRST_SELECTABLE_DAY;
@@ -82,23 +64,4 @@ export function PeriodRangeDialog({ initial, onClose }: PeriodRangeDialogProps) 
       </DialogActions>
     </Dialog>
   );
-}
-
-/** `pickRange(initial)` shows the dialog and resolves with the chosen days or null; render `rangeDialog` once. */
-export function usePeriodRangeDialog(): { pickRange: (initial: DayRange) => Promise<DayRange | null>; rangeDialog: ReactNode } {
-  const [pending, setPending] = useState<{ initial: DayRange; resolve: (range: DayRange | null) => void } | null>(null);
-  const pickRange = useCallback(
-    (initial: DayRange) => new Promise<DayRange | null>((resolve) => setPending({ initial, resolve })),
-    [],
-  );
-  const rangeDialog = pending ? (
-    <PeriodRangeDialog
-      initial={pending.initial}
-      onClose={(range) => {
-        setPending(null);
-        pending.resolve(range);
-      }}
-    />
-  ) : null;
-  return { pickRange, rangeDialog };
 }
