@@ -331,8 +331,12 @@ describe('the full lists', () => {
         page.getByTestId('expenses-card').boundingBox(),
       ]);
       expect(overview!.x).toBeGreaterThan(expenses!.x);
-      expect(expenses!.y + expenses!.height).toBeLessThanOrEqual(1100);
+      // 20 rows do not fit: the card scrolls them itself.
+      const list = page.getByTestId('expenses-list');
+      expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight + 100)).toBe(true);
       await shoot(page, 'financials-wide');
+      await page.getByTestId('expenses-card').scrollIntoViewIfNeeded();
+      await shoot(page, 'financials-wide-cards');
     } finally {
       await context.close();
     }

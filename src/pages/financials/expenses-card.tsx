@@ -139,7 +139,7 @@ export function ExpensesCard({ controller, onEdit, onDelete, shrinkWrap }: Expen
       <Typography variant="h6" component="h2" sx={{ fontWeight: 800, mb: 1 }}>
         المصروفات
       </Typography>
-      <Box sx={shrinkWrap ? undefined : { flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <Box data-testid="expenses-list" sx={shrinkWrap ? undefined : { flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         {expenses.length === 0 ? (
           <EmptyFinancialState message="لا توجد مصروفات مسجلة حتى الآن." />
         ) : (

@@ -51,6 +51,7 @@ export interface FinancialsPageProps {
 }
 
 export const RECEIVABLES_SHOWN = 10;
+const WIDE_ROW_MINIMUM = 420;
 const EXPORT_FAILED = 'تعذر إنشاء التقرير المالي. حاول مرة أخرى.';
 const NO_RECEIVABLES = 'لا يوجد مرضى عليهم مستحقات حاليًا.';
 
@@ -359,7 +360,9 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
-        ...(compact ? {} : { height: '100%', overflow: 'hidden' }),
+        // The top parts keep their height; the row of cards takes the rest, and the page scrolls
+        // only when a long list of receivables leaves the row less than its minimum.
+        ...(compact ? {} : { height: '100%', overflowY: 'auto', '& > *': { flexShrink: 0 } }),
       }}
     >
       {top}
@@ -374,7 +377,7 @@ export function FinancialsPage({ controller, reportService, clinicUsers = defaul
           )}
         </>
       ) : (
-        <Box sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: 2 }}>
+        <Box sx={{ flex: '1 0 0', minHeight: WIDE_ROW_MINIMUM, display: 'flex', gap: 2 }}>
           <Box sx={{ flex: expensesShown ? '6 1 0' : '1 1 0', minWidth: 0, minHeight: 0 }}>{overview}</Box>
           {expensesShown && (
             <Box sx={{ flex: '5 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
