@@ -1,12 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { OWNER, buildApp, loadMediumClinic, median, serve, serverUrl } from './app-bench';
-// @ts-expect-error plain ES module without types
-import { ensureChromium } from '../ensure-chromium.mjs';
+import { OWNER, buildApp, launchWithProfile, loadMediumClinic, median, serve, serverUrl } from './app-bench';
 
 // The financials section in chromium over the medium clinic (1,500 plans with payments, 3,000
 // expenses; half the plans by one doctor): from choosing the section to the first frame that shows
@@ -64,15 +62,7 @@ interface Figures {
 }
 
 async function measure(url: string, viewport: { width: number; height: number }, doctorName: string): Promise<Figures> {
-  const profile = mkdtempSync(join(tmpdir(), 'tavrin-financials-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: ensureChromium() as string,
-    headless: true,
-    viewport,
-    locale: 'ar',
-    serviceWorkers: 'block',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { context, close } = await launchWithProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
@@ -115,8 +105,7 @@ async function measure(url: string, viewport: { width: number; height: number },
     }
     return { firstOpen, open, period, doctor };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -12,6 +12,14 @@ function lastPaymentText(line: PatientRemainingSummary) {
   return <>آخر دفعة: {line.lastPaymentDate ? <LtrText>{formatDate(line.lastPaymentDate)}</LtrText> : 'لا يوجد'}</>;
 }
 
+function RemainingAmount({ line, currencyLabel }: { line: PatientRemainingSummary; currencyLabel: string }) {
+  return (
+    <Typography sx={{ fontWeight: 800, color: argbToCss(amber), whiteSpace: 'nowrap' }}>
+      {formatMoneyText(line.remaining, currencyLabel)}
+    </Typography>
+  );
+}
+
 /** A receivable line in the receivables card. */
 export function ReceivableCardRow({ line, currencyLabel }: { line: PatientRemainingSummary; currencyLabel: string }) {
   return (
@@ -37,9 +45,7 @@ export function ReceivableCardRow({ line, currencyLabel }: { line: PatientRemain
           {lastPaymentText(line)}
         </Typography>
       </Box>
-      <Typography sx={{ fontWeight: 800, color: argbToCss(amber), whiteSpace: 'nowrap' }}>
-        {formatMoneyText(line.remaining, currencyLabel)}
-      </Typography>
+      <RemainingAmount line={line} currencyLabel={currencyLabel} />
     </Box>
   );
 }
@@ -55,9 +61,7 @@ export function ReceivableListRow({ line, currencyLabel }: { line: PatientRemain
           {lastPaymentText(line)}
         </Typography>
       </Box>
-      <Typography sx={{ fontWeight: 800, color: argbToCss(amber), whiteSpace: 'nowrap' }}>
-        {formatMoneyText(line.remaining, currencyLabel)}
-      </Typography>
+      <RemainingAmount line={line} currencyLabel={currencyLabel} />
     </Box>
   );
 }
