@@ -113,15 +113,6 @@ export async function loadMediumClinic(backend: LocalBackend): Promise<number> {
   return clinic.patients.length + clinic.appointments.length + clinic.treatmentPlans.length + clinic.expenses.length + clinic.inventory.length;
 }
 
-/** The production build of the application against `backend`; changes process.env (restore it after). */
-export async function buildApp(backend: LocalBackend, outDir: string): Promise<void> {
-  process.env.NODE_ENV = 'production';
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
-  delete process.env.E2E_PAGES;
-  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-}
-
 export async function serve(outDir: string, root?: string): Promise<PreviewServer> {
   return preview({
     logLevel: 'warn',
@@ -135,6 +126,15 @@ export function serverUrl(server: PreviewServer): string {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return `http://127.0.0.1:${address.port}/`;
+}
+
+/** The production build of the application, talking to this backend. Leaves the build's settings in process.env. */
+export async function buildApplication(backend: LocalBackend, outDir: string): Promise<void> {
+  process.env.NODE_ENV = 'production';
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+  delete process.env.E2E_PAGES;
+  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
 }
 
 interface AppRun {
@@ -329,7 +329,7 @@ export async function runAppBench(): Promise<void> {
     const rows = await loadMediumClinic(backend);
 
     const appDir = join(work, 'app');
-    await buildApp(backend, appDir);
+    await buildApplication(backend, appDir);
     const pageRoot = resolve('scripts/bench/app-bench-page');
     const pageDir = join(work, 'search');
     await build({

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { OWNER, buildApp, launchWithProfile, loadMediumClinic, median, serve, serverUrl } from './app-bench';
+import { OWNER, buildApplication, launchWithProfile, loadMediumClinic, median, serve, serverUrl } from './app-bench';
 
 // The financials section in chromium over the medium clinic (1,500 plans with payments, 3,000
 // expenses; half the plans by one doctor): from choosing the section to the first frame that shows
@@ -130,7 +130,7 @@ export async function runFinancialsBench(): Promise<void> {
       [doctor.clinic_id, doctor.id, doctor.full_name],
     );
     const appDir = join(work, 'app');
-    await buildApp(backend, appDir);
+    await buildApplication(backend, appDir);
     server = await serve(appDir);
     const url = serverUrl(server);
 

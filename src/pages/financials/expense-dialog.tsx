@@ -8,7 +8,6 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import type { ExpenseItem } from '../../models';
 import { useBackAction } from '../../widgets/back-action';
-import { fieldOnWhite } from './field-look';
 import { EXPENSE_CATEGORIES, initialExpenseEntries, type ExpenseEntries } from './expense-entries';
 
 export interface ExpenseDialogProps {
@@ -26,14 +25,13 @@ export function ExpenseDialog({ existing, onClose }: ExpenseDialogProps) {
     <Dialog open onClose={() => onClose(null)} aria-labelledby="expense-dialog-title" fullWidth maxWidth="xs">
       <DialogTitle id="expense-dialog-title">{existing ? 'تعديل مصروف' : 'إضافة مصروف'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField label="اسم المصروف" value={entries.title} onChange={(e) => set({ title: e.target.value })} fullWidth sx={fieldOnWhite} />
+        <TextField label="اسم المصروف" value={entries.title} onChange={(e) => set({ title: e.target.value })} fullWidth />
         <TextField
           select
           label="التصنيف"
           value={entries.category}
           onChange={(e) => set({ category: e.target.value })}
           fullWidth
-          sx={fieldOnWhite}
         >
           {EXPENSE_CATEGORIES.map((category) => (
             <MenuItem key={category} value={category} sx={{ minHeight: 48 }}>
@@ -46,7 +44,6 @@ export function ExpenseDialog({ existing, onClose }: ExpenseDialogProps) {
           value={entries.amountText}
           onChange={(e) => set({ amountText: e.target.value })}
           fullWidth
-          sx={fieldOnWhite}
           slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
         />
       </DialogContent>
