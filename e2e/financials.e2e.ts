@@ -30,7 +30,7 @@ async function seedMoneyClinic(): Promise<TestClinic> {
   await seedRows(clinic, 'treatment_plans', [
     plan(rowId('plan', 1), a, { ...byDoctor, total: 1000, paid: 600, status: 'active', payments: [pay(300, '2025-03-21 00:05'), pay(300, '2025-03-10 09:00')] }),
     plan(rowId('plan', 2), b, { ...byOwner, total: 800, paid: 500, status: 'active', payments: [pay(300, '2025-03-20 23:30'), pay(200, '2025-03-09 18:00')] }),
-    plan(rowId('plan', 3), c, { ...byOwner, total: 400, paid: 100, status: 'cancelled', payments: [pay(100, '2025-03-15 12:00')] }),
+    plan(rowId('plan', 3), c, { ...byOwner, total: 450, paid: 100, status: 'cancelled', payments: [pay(100, '2025-03-15 12:00')] }),
     plan(rowId('plan', 4), a, { ...byDoctor, total: 500, paid: 500, status: 'completed', payments: [pay(500, '2025-02-01 10:00')] }),
     plan(rowId('plan', 5), d, { ...byOwner, total: 50, paid: 50, status: 'active', payments: [pay(50, formatDateTime(new Date()))] }),
   ]);
@@ -131,10 +131,10 @@ describe('the financials section', () => {
       await pickPeriod(page, '2025-03-10', '2025-03-20', 'financials-range-picker-tablet');
       await expect.poll(() => page.getByTestId('financials-range').innerText()).toBe('الفترة: 2025-03-10 - 2025-03-20');
       expect(await tiles(page)).toMatchObject({ 'دخل الفترة': money(700), 'مصروفات الفترة': money(400), 'صافي الفترة': money(300) });
-      // Receivables take every status with the stored paid amount: 400, 300 (cancelled), 300.
+      // Receivables take every status with the stored paid amount: 400, 350 (cancelled), 300.
       expect(await page.getByTestId('receivables-count').innerText()).toBe('3 مريض');
       const receivables = await page.getByTestId('receivable-row').allInnerTexts();
-      expect(receivables.map((row) => row.split('\n')[0])).toEqual(['أمل', 'بشير', 'جود']);
+      expect(receivables.map((row) => row.split('\n')[0])).toEqual(['أمل', 'جود', 'بشير']);
       expect(receivables[0]).toContain('آخر دفعة: 2025-03-21');
       const overview = page.getByTestId('financial-overview');
       expect(await overview.getByTestId('plan-status-active').innerText()).toContain('3');
@@ -144,7 +144,7 @@ describe('the financials section', () => {
         clinic.accounts.doctor.fullName,
         money(1500),
         clinic.accounts.owner.fullName,
-        money(1250),
+        money(1300),
       ]);
 
       // One doctor: his plans only, no clinic expenses; the period stays.

@@ -142,7 +142,7 @@ export async function runFinancialsBench(): Promise<void> {
     for (const viewport of VIEWPORTS) {
       const figures = await measure(url, viewport, doctor.full_name);
       console.log(`  ${viewport.name}`);
-      console.log(`  ${'section chosen -> page shown, first time'.padEnd(44)} ${ms(figures.firstOpen)} (loads the page's code)`);
+      console.log(`  ${'section chosen -> page shown, first time'.padEnd(44)} ${ms(figures.firstOpen)} (the section's first mount in this session)`);
       console.log(line('section chosen -> page shown', figures.open));
       console.log(line('new period confirmed -> figures shown', figures.period));
       console.log(line('doctor chosen -> figures shown', figures.doctor));
