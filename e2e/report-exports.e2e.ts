@@ -57,6 +57,12 @@ async function seedClinic(): Promise<TestClinic> {
   return clinic;
 }
 
+/** A screenshot once the message bar's opening transition is over. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
 function messageBar(page: Page) {
   return page.locator('.MuiSnackbarContent-message');
 }
@@ -163,7 +169,7 @@ describe('report exports from the pages', () => {
       const name = download.suggestedFilename();
       expect(name).toMatch(/^patient_سلمى_داود_\d{13}\.pdf$/);
       await expect.poll(() => messageBar(page).textContent()).toBe(`تم تصدير ملف ${PATIENT}: documents/patient_exports/${name}`);
-      await screenshot(page, 'report-exports-patient-message-phone');
+      await shoot(page, 'report-exports-patient-message-phone');
 
       // The same bytes were written into the application's own store.
       const stored = await page.evaluate(async (fileName) => {
@@ -213,7 +219,7 @@ describe('report exports from the pages', () => {
       expect(saved.suggestedName).toMatch(fileName);
       expect(saved.accept).toEqual({ 'application/pdf': ['.pdf'] });
       expect(await messageBar(page).textContent()).toBe(`تم حفظ التقرير المالي: ${saved.suggestedName}`);
-      await screenshot(page, 'report-exports-financial-saved-tablet');
+      await shoot(page, 'report-exports-financial-saved-tablet');
       const savedPages = expectPdf(new Uint8Array(saved.bytes));
       expect(savedPages[0]).toContain(CLINIC);
       expect(squashed(savedPages.join('\n'))).toContain(squashed('438 شيكل'));
@@ -240,7 +246,7 @@ describe('report exports from the pages', () => {
       await expect
         .poll(() => messageBar(page).textContent())
         .toBe(`لا يدعم هذا المتصفح مشاركة الملفات، فتم تنزيل التقرير: ${shared.download.suggestedFilename()}`);
-      await screenshot(page, 'report-exports-financial-shared-tablet');
+      await shoot(page, 'report-exports-financial-shared-tablet');
       expect(expectPdf(shared.bytes)[0]).toContain(CLINIC);
     } finally {
       await context.close();
@@ -262,14 +268,14 @@ describe('report exports from the pages', () => {
       await openPatient(page);
       await page.getByRole('button', { name: 'تصدير الملف' }).click();
       await expect.poll(() => messageBar(page).textContent(), { timeout: 60_000 }).toBe(`تعذر تصدير ملف ${PATIENT}. حاول مرة أخرى.`);
-      await screenshot(page, 'report-exports-patient-failed-phone');
+      await shoot(page, 'report-exports-patient-failed-phone');
       await messageBar(page).waitFor({ state: 'detached', timeout: 10_000 });
 
       await openFinancials(page);
       await page.evaluate(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }));
       await page.getByRole('button', { name: 'تصدير PDF' }).click();
       await expect.poll(() => messageBar(page).textContent(), { timeout: 60_000 }).toBe('تعذر إنشاء التقرير المالي. حاول مرة أخرى.');
-      await screenshot(page, 'report-exports-financial-failed-phone');
+      await shoot(page, 'report-exports-financial-failed-phone');
       expect(fontFetches.length).toBeGreaterThan(0);
       expect(downloads).toEqual([]);
       await messageBar(page).waitFor({ state: 'detached', timeout: 10_000 });

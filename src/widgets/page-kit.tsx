@@ -61,7 +61,8 @@ export function useMessageBar(): MessageBar {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setMessage(null);
       }}
-      slotProps={{ content: { sx: { fontFamily: 'inherit' } } }}
+      // A long file path has no break opportunity: without these it widens the bar past a phone's screen.
+      slotProps={{ content: { sx: { fontFamily: 'inherit', '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' } } } }}
     />
   );
   return { showMessage, messageBar };
