@@ -151,7 +151,14 @@ export function AppointmentForm({ start, onDone }: AppointmentFormProps) {
           </Typography>
         )}
         {start.bookableDoctors.length > 0 && (
-          <TextField {...field} select label="الطبيب" value={doctorId} onChange={(event) => setDoctorId(event.target.value)}>
+          <TextField
+            {...field}
+            select
+            label="الطبيب"
+            value={doctorId}
+            onChange={(event) => setDoctorId(event.target.value)}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+          >
             <MenuItem value="">اختر الطبيب</MenuItem>
             {start.bookableDoctors.map((doctor) => (
               <MenuItem key={doctor.id} value={doctor.id}>

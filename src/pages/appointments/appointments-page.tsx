@@ -41,7 +41,7 @@ import {
 import { CalendarOverviewCard } from './appointment-calendar-card';
 import { AppointmentForm, type AppointmentFormStart, type AppointmentFormSubmission } from './appointment-form';
 import { AppointmentQueueCard } from './appointment-queue-card';
-import { DatePickerDialog } from './picker-dialogs';
+import { DatePickerDialog, isolateDates } from './picker-dialogs';
 import { RecordVisitDialog, mediaSelectionKey, type RecordedVisitSubmission } from './record-visit-dialog';
 
 export interface AppointmentsPageProps {
@@ -329,7 +329,7 @@ function AppointmentsBook({ controller, onOpenPatientFile, clinicUserService }: 
   const toolbar = (
     <Card sx={{ p: 2, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1.5, flexWrap: 'wrap' }}>
       <Typography sx={{ fontWeight: 800 }} data-testid="range-label">
-        {rangeLabel(view, referenceDate)}
+        {isolateDates(rangeLabel(view, referenceDate))}
       </Typography>
       <Button
         variant="outlined"
@@ -354,6 +354,7 @@ function AppointmentsBook({ controller, onOpenPatientFile, clinicUserService }: 
         label="تصفية حسب الطبيب"
         value={doctorFilterId ?? ''}
         onChange={(event) => setDoctorFilterId(event.target.value === '' ? null : event.target.value)}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
       >
         <MenuItem value="">كل الأطباء</MenuItem>
         {bookableDoctors.map((doctor) => (

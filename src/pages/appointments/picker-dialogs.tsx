@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -79,8 +78,7 @@ function TimeDialogBody({ start, onAccept, onClose }: Omit<TimePickerDialogProps
     <>
       <DialogTitle id="time-picker-title">اختر الوقت</DialogTitle>
       <DialogContent sx={{ px: 2, pb: 0, display: 'flex', justifyContent: 'center' }}>
-        {/* Hours then minutes, read left to right like the "HH:mm" text they make. */}
-        <Box dir="ltr">
+        
         <MultiSectionDigitalClock
           value={value}
           onChange={(next) => {
@@ -92,7 +90,6 @@ function TimeDialogBody({ start, onAccept, onClose }: Omit<TimePickerDialogProps
           autoFocus
           sx={{ '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 40 } }}
         />
-        </Box>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
         <Button onClick={onClose} sx={{ minHeight: 48 }}>
@@ -104,4 +101,19 @@ function TimeDialogBody({ start, onAccept, onClose }: Omit<TimePickerDialogProps
       </DialogActions>
     </>
   );
+}
+
+const datePattern = /\d{4}-\d{2}(?:-\d{2})?/g;
+
+/** After Arabic words "2024-03-01" would read as three numbers right to left; each date is kept whole. */
+export function isolateDates(text: string): ReactNode[] {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(datePattern)) {
+    if (match.index > last) parts.push(text.slice(last, match.index));
+    parts.push(<bdi key={match.index}>{match[0]}</bdi>);
+    last = match.index + match[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return parts;
 }
