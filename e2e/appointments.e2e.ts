@@ -314,7 +314,7 @@ describe('a session from the queue', () => {
       await openBook(page);
       // The name suggestion jumps to the day of the patient's latest appointment.
       await page.getByRole('combobox', { name: 'بحث باسم المريض أو رقم الهاتف' }).fill('يارا');
-      await page.getByRole('option', { name: new RegExp(name) }).first().click();
+      await page.getByRole('option', { name: new RegExp(`^${name}`) }).click();
       const row = page.getByTestId('appointment-row');
       await expect.poll(() => row.count()).toBe(1);
       await expect.poll(() => row.getByText('متأخر').count()).toBe(1);
@@ -360,7 +360,7 @@ describe('a session from the queue', () => {
 
       await openBook(page);
       await page.getByRole('combobox', { name: 'بحث باسم المريض أو رقم الهاتف' }).fill('يارا');
-      await page.getByRole('option', { name: new RegExp(name) }).first().click();
+      await page.getByRole('option', { name: new RegExp(`^${name}`) }).click();
       await row.getByRole('button', { name: 'فتح الجلسة' }).click();
       await expect.poll(() => page.getByRole('button', { name: 'المرضى', exact: true }).getAttribute('aria-current'), { timeout: 15_000 }).not.toBeNull();
     } finally {

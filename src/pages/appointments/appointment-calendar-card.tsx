@@ -43,7 +43,6 @@ export function CalendarOverviewCard({ appointments, view, maxHeight }: Calendar
                 borderRadius: '12px',
                 backgroundColor: argbToCss(appointment.status.color, 0.12),
                 border: `1px solid ${argbToCss(appointment.status.color, 0.25)}`,
-                textAlign: 'right',
                 overflowWrap: 'anywhere',
               }}
             >

@@ -102,7 +102,7 @@ function QueueRow(props: AppointmentQueueCardProps & { appointment: AppointmentR
   );
 
   const details = (
-    <Box sx={{ minWidth: 0, flex: '1 1 auto', textAlign: 'right' }}>
+    <Box sx={{ minWidth: 0, flex: '1 1 auto' }}>
       <Typography variant="h6" component="p" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
         {appointment.patientName}
       </Typography>

@@ -88,7 +88,7 @@ function TimeDialogBody({ start, onAccept, onClose }: Omit<TimePickerDialogProps
           timeSteps={{ hours: 1, minutes: 1 }}
           views={['hours', 'minutes']}
           autoFocus
-          sx={{ '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 40 } }}
+          sx={{ '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 48 } }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
