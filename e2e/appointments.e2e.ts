@@ -84,9 +84,11 @@ describe('booking by reception on a phone', () => {
   it('books a picked patient through the pickers, refuses an overlap for the same doctor and keeps yesterday out of reach', async () => {
     const clinic = await createTestClinic();
     const { owner, doctor } = clinic.accounts;
+    const goneId = crypto.randomUUID();
     await seedRows(clinic, 'patients', [
       patientRow(crypto.randomUUID(), 'ليلى منصور', '0591234567'),
       patientRow(crypto.randomUUID(), 'سامي خليل', '0597654321'),
+      patientRow(goneId, 'مريض محذوف', '0590000009'),
     ]);
     const today = startOfDay(new Date());
     const bookedDay = addDays(today, 7);
@@ -197,6 +199,17 @@ describe('booking by reception on a phone', () => {
       expect(await page.getByRole('button', { name: 'إنهاء الجلسة' }).count()).toBe(0);
       await page.getByTestId('appointment-queue-card').scrollIntoViewIfNeeded();
       await screenshot(page, 'appointments-phone-week-queue');
+
+      // A patient removed on the backend meanwhile: the write is refused and the book keeps its rows.
+      await clinic.admin.from('patients').delete().eq('id', goneId);
+      await page.getByRole('button', { name: 'موعد جديد' }).click();
+      await form.getByRole('button', { name: 'مسح البحث' }).click();
+      await form.getByRole('combobox', { name: 'ابحث عن المريض بالاسم أو الهاتف' }).fill('محذوف');
+      await page.getByRole('option', { name: /مريض محذوف/ }).click();
+      await form.getByRole('textbox', { name: 'تاريخ الموعد' }).fill(formatDate(bookedDay));
+      await form.getByRole('button', { name: 'إضافة', exact: true }).click();
+      await expect.poll(() => messageBar(page).allInnerTexts(), { timeout: 15_000 }).toEqual([expect.stringMatching(/^تعذر/)]);
+      expect(await rowNames(page)).toEqual(['ليلى منصور', 'سامي خليل']);
 
       // The backend holds what the book shows.
       const { data } = await clinic.admin

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { SupabaseClinicUserService } from '../../supabase';
+import { appointment, makeController, offlineClient, patient, type Harness } from '../../controllers/operations.fixtures';
+import { AppointmentsPage } from './appointments-page';
+
+// The page over a real controller and real SQLite; the accounts service has no backend to reach, so no doctors.
+
+afterEach(cleanup);
+
+function renderPage(h: Harness, client = offlineClient()) {
+  const opened: string[] = [];
+  render(
+    <AppointmentsPage
+      controller={h.controller}
+      onOpenPatientFile={(id) => opened.push(id)}
+      clinicUserService={new SupabaseClinicUserService(client)}
+    />,
+  );
+  return { opened, user: userEvent.setup() };
+}
+
+async function openNewBooking(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'موعد جديد' }));
+  return screen.getByRole('dialog');
+}
+
+describe('the booking form', () => {
+  it.each([
+    ['وقت الموعد', '25:00', 'أدخل وقتًا صحيحًا بالصيغة HH:mm'],
+    ['وقت الموعد', '9:5', 'أدخل وقتًا صحيحًا بالصيغة HH:mm'],
+    ['وقت الموعد', '', 'هذا الحقل مطلوب'],
+    ['مدة الموعد', '0', 'أدخل مدة صحيحة'],
+    ['مدة الموعد', '-5', 'أدخل مدة صحيحة'],
+    ['مدة الموعد', 'abc', 'أدخل مدة صحيحة'],
+    ['تاريخ الموعد', '2026-02-30', 'أدخل تاريخًا صحيحًا بالصيغة yyyy-MM-dd'],
+  ])('keeps itself open when %s is %j, with the message under the field and nothing saved', async (label, typed, message) => {
+    const h = await makeController({ patients: [patient()] });
+    const { user } = renderPage(h);
+    const form = await openNewBooking(user);
+    const field = within(form).getByRole('textbox', { name: label });
+    await user.clear(field);
+    if (typed) await user.type(field, typed);
+    // Validation waits for the button.
+    expect(within(form).queryByText(message)).toBeNull();
+    await user.click(within(form).getByRole('button', { name: 'إضافة' }));
+    expect(within(form).getByText(message)).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBe(form);
+    expect(h.controller.appointments).toHaveLength(0);
+  });
+
+  it('books the patient chosen last, whatever was typed after, with the fee of an edit rounded', async () => {
+    const h = await makeController({
+      patients: [patient(), patient({ id: 'p2', name: 'منى علي', phone: '' })],
+      appointments: [appointment({ id: 'a9', patientId: 'p2', patientName: 'منى علي', date: '2031-05-06', fee: 120.5, doctorId: null, doctorName: 'د. قديم' })],
+    });
+    const { user } = renderPage(h);
+    const form = await openNewBooking(user);
+    const patientField = within(form).getByRole('combobox', { name: 'ابحث عن المريض بالاسم أو الهاتف' });
+    await user.clear(patientField);
+    await user.type(patientField, 'منى');
+    await user.click(await screen.findByRole('option', { name: /منى علي/ }));
+    await user.type(patientField, ' تغيير');
+    await user.clear(within(form).getByRole('textbox', { name: 'تاريخ الموعد' }));
+    await user.type(within(form).getByRole('textbox', { name: 'تاريخ الموعد' }), '2031-05-05');
+    await user.click(within(form).getByRole('button', { name: 'إضافة' }));
+    await screen.findByText('تمت إضافة الموعد بنجاح.');
+    const added = h.controller.appointments[1]!;
+    expect([added.patientId, added.patientName, added.date, added.timeLabel, added.durationMinutes, added.procedure, added.fee]).toEqual([
+      'p2', 'منى علي', '2031-05-05', '09:00', 30, 'كشفية', 0,
+    ]);
+    // Without a doctor the name falls back to the clinic's doctor.
+    expect(added.doctorName).toBe(h.controller.clinicProfile.doctorName.trim() || 'الطبيب الرئيسي');
+
+    await user.type(screen.getByRole('combobox', { name: 'بحث باسم المريض أو رقم الهاتف' }), 'منى');
+    await user.click(await screen.findByRole('option', { name: /منى علي/ }));
+    // The suggestion carries the patient's latest appointment and shows its day.
+    expect(screen.getByTestId('range-label').textContent).toBe('مواعيد يوم 2031-05-06');
+    await user.click(screen.getByRole('button', { name: 'أسبوعي' }));
+    expect(screen.getAllByTestId('appointment-row')).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'تعديل' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'حفظ التعديل' }));
+    await screen.findByText('تم تحديث الموعد بنجاح.');
+    const edited = h.controller.appointments.find((a) => a.id === 'a9')!;
+    expect([edited.fee, edited.doctorName, edited.date]).toEqual([121, 'د. قديم', '2031-05-06']);
+  });
+});
