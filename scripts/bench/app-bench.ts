@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
@@ -15,9 +15,9 @@ import { ensureChromium } from '../ensure-chromium.mjs';
 // (with the clinic load's steps), and the search field's time per key over 2,000 patients.
 
 const RUNS = 5;
-const OWNER = { email: 'owner.a@demo.local', password: 'Demo-pass-2026' };
+export const OWNER = { email: 'owner.a@demo.local', password: 'Demo-pass-2026' };
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
@@ -113,7 +113,7 @@ export async function loadMediumClinic(backend: LocalBackend): Promise<number> {
   return clinic.patients.length + clinic.appointments.length + clinic.treatmentPlans.length + clinic.expenses.length + clinic.inventory.length;
 }
 
-async function serve(outDir: string, root?: string): Promise<PreviewServer> {
+export async function serve(outDir: string, root?: string): Promise<PreviewServer> {
   return preview({
     logLevel: 'warn',
     ...(root ? { root, configFile: false } : {}),
@@ -122,7 +122,7 @@ async function serve(outDir: string, root?: string): Promise<PreviewServer> {
   });
 }
 
-function serverUrl(server: PreviewServer): string {
+export function serverUrl(server: PreviewServer): string {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return `http://127.0.0.1:${address.port}/`;
@@ -196,16 +196,7 @@ function covered(requests: PageTimeline['requests'], from: number, to: number): 
 }
 
 async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
-  // A real profile: the private mode of a throwaway context keeps OPFS in memory behind a much slower path.
-  const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: ensureChromium() as string,
-    headless: true,
-    viewport,
-    locale: 'ar',
-    serviceWorkers: 'block',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { context, close } = await launchProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: installTimeline });
@@ -261,8 +252,41 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
       steps,
     };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
+  }
+}
+
+/** Chromium with a real profile: the private mode of a throwaway context keeps OPFS in memory behind a much slower path. */
+export async function launchProfile(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: ensureChromium() as string,
+    headless: true,
+    viewport,
+    locale: 'ar',
+    serviceWorkers: 'block',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The production build of the application, talking to `backend`. */
+export async function buildApplication(backend: LocalBackend, outDir: string): Promise<void> {
+  const previousEnv = { ...process.env };
+  try {
+    process.env.NODE_ENV = 'production';
+    process.env.VITE_SUPABASE_URL = backend.url;
+    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+    delete process.env.E2E_PAGES;
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env = previousEnv;
   }
 }
 
@@ -304,12 +328,9 @@ export async function runAppBench(): Promise<void> {
     backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
     const rows = await loadMediumClinic(backend);
 
-    process.env.NODE_ENV = 'production';
-    process.env.VITE_SUPABASE_URL = backend.url;
-    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
-    delete process.env.E2E_PAGES;
     const appDir = join(work, 'app');
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir: appDir, emptyOutDir: true } });
+    await buildApplication(backend, appDir);
+    process.env.NODE_ENV = 'production';
     const pageRoot = resolve('scripts/bench/app-bench-page');
     const pageDir = join(work, 'search');
     await build({

@@ -64,8 +64,22 @@ export interface BookFilter {
   phoneForPatient: (patientId: string) => string | null;
 }
 
+/** Strict date reading memoised over one pass: thousands of appointments share a few hundred dates. */
+function dateReader(): (text: string) => Date | null {
+  const seen = new Map<string, Date | null>();
+  return (text) => {
+    let date = seen.get(text);
+    if (date === undefined) {
+      date = tryParseDate(text);
+      seen.set(text, date);
+    }
+    return date;
+  };
+}
+
 /** The book's appointments for the range, the signed-in doctor, the doctor filter and the search, in the given order. */
 export function filterAppointments(sorted: readonly AppointmentRecord[], filter: BookFilter): AppointmentRecord[] {
+  const readDate = dateReader();
   const day = startOfDay(filter.referenceDate);
   // Calendar days, so a daylight-saving change cannot move the week's end by an hour.
   const weekEnd = addDays(day, 7).getTime();
@@ -74,7 +88,7 @@ export function filterAppointments(sorted: readonly AppointmentRecord[], filter:
   const doctorHolds = (a: AppointmentRecord) => filter.doctorFilterId === null || a.doctorId === filter.doctorFilterId;
   const result: AppointmentRecord[] = [];
   for (const appointment of sorted) {
-    const date = tryParseDate(appointment.date);
+    const date = readDate(appointment.date);
     if (!date) continue;
     let inRange: boolean;
     if (filter.view === 'day') inRange = date.getTime() === day.getTime();
@@ -93,8 +107,8 @@ export function filterAppointments(sorted: readonly AppointmentRecord[], filter:
   return result;
 }
 
-function startOf(appointment: AppointmentRecord): number {
-  const date = tryParseDate(appointment.date);
+function startOf(appointment: AppointmentRecord, readDate: (text: string) => Date | null): number {
+  const date = readDate(appointment.date);
   if (!date) return Date.UTC(1970, 0, 1);
   const time = tryParseTime(appointment.timeLabel);
   if (!time) return date.getTime();
@@ -113,11 +127,12 @@ export interface SuggestionScope {
 
 /** One name suggestion, and a phone one where the patient has a phone, per patient: from the latest appointment. */
 export function bookSuggestions(sorted: readonly AppointmentRecord[], scope: SuggestionScope): SearchSuggestion[] {
+  const readDate = dateReader();
   const latest = new Map<string, { appointment: AppointmentRecord; start: number }>();
   for (const appointment of sorted) {
     if (scope.role === 'doctor' && appointment.doctorId !== scope.currentUserId) continue;
     if (scope.doctorFilterId !== null && appointment.doctorId !== scope.doctorFilterId) continue;
-    const start = startOf(appointment);
+    const start = startOf(appointment, readDate);
     const kept = latest.get(appointment.patientId);
     if (!kept || start > kept.start) latest.set(appointment.patientId, { appointment, start });
   }

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { AppointmentRecord } from '../../models';
 import { argbToCss } from '../../widgets/colors';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useRevealedCount } from './use-revealed-count';
 import { calendarTileWidth, viewCaption, type AppointmentCalendarView } from './appointment-book-rules';
 
 export interface CalendarOverviewCardProps {
@@ -13,9 +14,12 @@ export interface CalendarOverviewCardProps {
   maxHeight?: number | string;
 }
 
+const TILES_PER_STEP = 12;
+
 export function CalendarOverviewCard({ appointments, view, maxHeight }: CalendarOverviewCardProps) {
   const [ref, width] = useElementWidth<HTMLDivElement>();
   // The measured width is inside the card's 20 px margins; the rule takes the whole card.
+  const [shown, sentinel] = useRevealedCount(appointments, TILES_PER_STEP);
   const tileWidth = width === null ? 0 : Math.max(0, calendarTileWidth(width + 40));
   return (
     <Card
@@ -31,7 +35,7 @@ export function CalendarOverviewCard({ appointments, view, maxHeight }: Calendar
       </Typography>
       {appointments.length > 0 && width !== null && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', overflowY: maxHeight ? 'auto' : undefined, minHeight: 0 }}>
-          {appointments.map((appointment) => (
+          {appointments.slice(0, shown).map((appointment) => (
             <Box
               key={appointment.id}
               data-testid="calendar-tile"
@@ -56,6 +60,7 @@ export function CalendarOverviewCard({ appointments, view, maxHeight }: Calendar
               {appointment.doctorName.trim() !== '' && <Typography variant="body2">الطبيب: {appointment.doctorName}</Typography>}
             </Box>
           ))}
+          {shown < appointments.length && <Box ref={sentinel} sx={{ width: '100%', height: 24 }} />}
         </Box>
       )}
     </Card>

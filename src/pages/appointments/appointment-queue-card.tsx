@@ -22,6 +22,7 @@ import { StatusBadge } from '../../widgets/shared-components';
 import { useElementWidth } from '../../widgets/use-element-width';
 import { useWindowSize } from '../../widgets/use-window-size';
 import { isOverdueWaitingAppointment, usesCompactRow } from './appointment-book-rules';
+import { useRevealedCount } from './use-revealed-count';
 
 export interface AppointmentQueueCardProps {
   appointments: readonly AppointmentRecord[];
@@ -42,11 +43,20 @@ const lightBlue = 0xffe0f2fe;
 const grey = 0xff64748b;
 const dark = 0xff0f172a;
 
+const ROWS_PER_STEP = 12;
+
 export function AppointmentQueueCard(props: AppointmentQueueCardProps) {
   const { appointments, bounded = false } = props;
+  // Every row is as wide as the list, so the list's width decides each row's form.
+  const [listRef, listWidth] = useElementWidth<HTMLDivElement>();
+  const screen = useWindowSize();
+  const compact = usesCompactRow(listWidth ?? 0, screen.width);
+  const [shown, sentinel] = useRevealedCount(appointments, ROWS_PER_STEP);
+  const now = new Date();
   return (
     <Card
       data-testid="appointment-queue-card"
+      data-count={appointments.length}
       sx={{
         p: 2.5,
         display: 'flex',
@@ -64,27 +74,26 @@ export function AppointmentQueueCard(props: AppointmentQueueCardProps) {
         </Typography>
       ) : (
         <Box
+          ref={listRef}
           data-testid="appointment-queue-rows"
           sx={bounded ? { flex: '1 1 auto', minHeight: 0, overflowY: 'auto' } : undefined}
         >
-          {appointments.map((appointment, index) => (
+          {appointments.slice(0, shown).map((appointment, index) => (
             <Box key={appointment.id}>
               {index > 0 && <Divider />}
-              <QueueRow {...props} appointment={appointment} />
+              <QueueRow {...props} appointment={appointment} compact={compact} now={now} />
             </Box>
           ))}
+          {shown < appointments.length && <Box ref={sentinel} sx={{ height: 48 }} />}
         </Box>
       )}
     </Card>
   );
 }
 
-function QueueRow(props: AppointmentQueueCardProps & { appointment: AppointmentRecord }) {
-  const { appointment, canRecordVisits, canManageAppointments } = props;
-  const [ref, rowWidth] = useElementWidth<HTMLDivElement>();
-  const screen = useWindowSize();
-  const compact = usesCompactRow(rowWidth ?? 0, screen.width);
-  const overdue = isOverdueWaitingAppointment(appointment, new Date());
+function QueueRow(props: AppointmentQueueCardProps & { appointment: AppointmentRecord; compact: boolean; now: Date }) {
+  const { appointment, canRecordVisits, canManageAppointments, compact } = props;
+  const overdue = isOverdueWaitingAppointment(appointment, props.now);
   const visit = props.linkedVisitFor(appointment);
   const status = appointment.status;
   const active = status === AppointmentStatus.waiting || status === AppointmentStatus.inClinic;
@@ -121,7 +130,7 @@ function QueueRow(props: AppointmentQueueCardProps & { appointment: AppointmentR
 
   if (compact) {
     return (
-      <Box ref={ref} data-testid="appointment-row" data-row-form="compact" data-appointment-id={appointment.id} sx={{ py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box data-testid="appointment-row" data-row-form="compact" data-appointment-id={appointment.id} sx={{ py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {details}
         {statusBlock}
         {canRecordVisits && active && (
@@ -156,7 +165,7 @@ function QueueRow(props: AppointmentQueueCardProps & { appointment: AppointmentR
 
   const iconSize = { width: 48, height: 48 } as const;
   return (
-    <Box ref={ref} data-testid="appointment-row" data-row-form="line" data-appointment-id={appointment.id} sx={{ py: 1.5, display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+    <Box data-testid="appointment-row" data-row-form="line" data-appointment-id={appointment.id} sx={{ py: 1.5, display: 'flex', alignItems: 'flex-start', gap: 2 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, alignItems: 'flex-start', flex: '0 0 auto' }}>
         {canManageAppointments ? (
           <StatusMenuTrigger status={status} onChosen={(next) => props.onStatusChanged(appointment, next)} />

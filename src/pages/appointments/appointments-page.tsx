@@ -123,17 +123,17 @@ function AppointmentsBook({ controller, onOpenPatientFile, clinicUserService }: 
       }),
     [sorted, view, referenceDate, searchQuery, doctorFilterId, role, controller],
   );
-  const suggestions = useMemo(
-    () =>
-      bookSuggestions(sorted, {
-        role,
-        currentUserId: controller.currentUserId,
-        doctorFilterId,
-        phoneOf: (id) => controller.patients.find((p) => p.id === id)?.phone ?? '',
-      }),
+  const suggestions = useMemo(() => {
+    const phones = new Map<string, string>();
+    for (const p of controller.patients) if (!phones.has(p.id)) phones.set(p.id, p.phone);
+    return bookSuggestions(sorted, {
+      role,
+      currentUserId: controller.currentUserId,
+      doctorFilterId,
+      phoneOf: (id) => phones.get(id) ?? '',
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [sorted, role, doctorFilterId, controller, version],
-  );
+  }, [sorted, role, doctorFilterId, controller, version]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const visits = useMemo(() => linkedVisits(filtered, controller.patients), [filtered, controller, version]);
 
@@ -392,7 +392,7 @@ function AppointmentsBook({ controller, onOpenPatientFile, clinicUserService }: 
     />
   );
 
-  const calendarCard = <CalendarOverviewCard appointments={filtered} view={view} maxHeight={compact ? undefined : '40%'} />;
+  const calendarCard = <CalendarOverviewCard appointments={filtered} view={view} maxHeight={compact ? 480 : '40%'} />;
 
   return (
     <Box
