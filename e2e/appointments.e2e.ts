@@ -199,6 +199,13 @@ describe('booking by reception on a phone', () => {
       expect(await page.getByRole('button', { name: 'إنهاء الجلسة' }).count()).toBe(0);
       await page.getByTestId('appointment-queue-card').scrollIntoViewIfNeeded();
       await screenshot(page, 'appointments-phone-week-queue');
+      await page.getByRole('button', { name: 'شهري' }).click();
+      await page.getByTestId('appointments-page').scrollIntoViewIfNeeded();
+      await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
+      await screenshot(page, 'appointments-phone-month');
+      await page.getByRole('button', { name: 'يومي' }).click();
+      await screenshot(page, 'appointments-phone-day');
+      await page.getByRole('button', { name: 'أسبوعي' }).click();
 
       // A patient removed on the backend meanwhile: the write is refused and the book keeps its rows.
       await clinic.admin.from('patients').delete().eq('id', goneId);
@@ -297,6 +304,22 @@ describe('the book on a tablet', () => {
       await expect.poll(() => rowNames(page)).toEqual(['خالد ناصر']);
       await choose(page, 'تصفية حسب الطبيب', 'كل الأطباء');
       await expect.poll(() => rowNames(page)).toEqual(['مريم داود', 'خالد ناصر']);
+
+      // The booking form and its pickers at this size; the owner gets the free procedure field.
+      await page.getByRole('button', { name: 'موعد جديد' }).click();
+      const form = page.getByRole('dialog');
+      expect(await form.getByRole('textbox', { name: 'الإجراء' }).inputValue()).toBe('كشفية');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'appointments-tablet-booking-form');
+      await page.getByRole('button', { name: 'اختر تاريخ الموعد' }).click();
+      await page.getByRole('dialog', { name: 'اختر التاريخ' }).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'appointments-tablet-date-picker');
+      await page.getByRole('dialog', { name: 'اختر التاريخ' }).getByRole('button', { name: 'إلغاء' }).click();
+      await page.getByRole('button', { name: 'اختر وقت الموعد' }).click();
+      await page.getByRole('dialog', { name: 'اختر الوقت' }).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'appointments-tablet-time-picker');
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SupabaseClinicUserService } from '../../supabase';
+import { formatDate } from '../../utils/dates';
 import { appointment, makeController, offlineClient, patient, type Harness } from '../../controllers/operations.fixtures';
 import { AppointmentsPage } from './appointments-page';
 
@@ -84,5 +85,44 @@ describe('the booking form', () => {
     await screen.findByText('تم تحديث الموعد بنجاح.');
     const edited = h.controller.appointments.find((a) => a.id === 'a9')!;
     expect([edited.fee, edited.doctorName, edited.date]).toEqual([121, 'د. قديم', '2031-05-06']);
+  });
+});
+
+describe('the queue', () => {
+  it('deletes only after "حذف" in the dialog that names the appointment', async () => {
+    const date = formatDate(new Date());
+    const h = await makeController({ patients: [patient()], appointments: [appointment({ date, timeLabel: '23:59' })] });
+    const { user } = renderPage(h);
+    await user.click(screen.getByRole('button', { name: 'حذف' }));
+    const dialog = screen.getByRole('dialog', { name: 'حذف الموعد' });
+    expect(dialog.textContent).toContain(`هل تريد حذف موعد سارة أحمد يوم ${date} عند 23:59؟`);
+    await user.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+    expect(h.controller.appointments).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'حذف' }));
+    await user.click(within(screen.getByRole('dialog', { name: 'حذف الموعد' })).getByRole('button', { name: 'حذف' }));
+    await screen.findByText('تم حذف موعد سارة أحمد.');
+    expect(h.controller.appointments).toHaveLength(0);
+    expect(screen.getByText('لا توجد مواعيد ضمن هذا النطاق الزمني.')).toBeTruthy();
+  });
+
+  it('shows a doctor only his own appointments, as badges, with the visit action and nothing to book or edit', async () => {
+    const date = formatDate(new Date());
+    const h = await makeController({
+      role: 'doctor',
+      userId: 'd1',
+      patients: [patient()],
+      appointments: [
+        appointment({ id: 'mine', date, timeLabel: '00:00' }),
+        appointment({ id: 'theirs', date, timeLabel: '00:30', doctorId: 'd2', patientName: 'غيره' }),
+      ],
+    });
+    renderPage(h);
+    expect(screen.getAllByTestId('appointment-row').map((row) => row.getAttribute('data-appointment-id'))).toEqual(['mine']);
+    expect(screen.queryByRole('button', { name: 'موعد جديد' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /تغيير الحالة/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'تعديل' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'إنهاء الجلسة' })).toBeTruthy();
+    expect(screen.getByText('متأخر')).toBeTruthy();
+    expect(screen.getByText('متابعة مواعيد المرضى، تعديل الحالات، وحجز المواعيد الجديدة بسهولة.')).toBeTruthy();
   });
 });
