@@ -305,6 +305,12 @@ describe('the book on a tablet', () => {
       await choose(page, 'تصفية حسب الطبيب', 'كل الأطباء');
       await expect.poll(() => rowNames(page)).toEqual(['مريم داود', 'خالد ناصر']);
 
+      // A taller screen keeps the header and filters in place and gives the queue the rest.
+      await page.setViewportSize({ width: 1280, height: 960 });
+      await expect.poll(() => page.getByTestId('appointments-page').getAttribute('data-layout')).toBe('wide');
+      await screenshot(page, 'appointments-wide-day');
+      await page.setViewportSize(TABLET);
+
       // The booking form and its pickers at this size; the owner gets the free procedure field.
       await page.getByRole('button', { name: 'موعد جديد' }).click();
       const form = page.getByRole('dialog');

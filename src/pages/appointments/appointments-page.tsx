@@ -16,6 +16,7 @@ import { SupabaseClinicUserService } from '../../supabase';
 import { formatDate, startOfDay } from '../../utils/dates';
 import { roundHalfAwayFromZero } from '../../utils/money';
 import { stateErrorMessage, useConfirm, useMessageBar, useStillShown, yieldOnce } from '../../widgets/page-kit';
+import { isolateDates } from '../../widgets/isolated-dates';
 import { PickersProvider } from '../../widgets/pickers-provider';
 import { SearchAutocompleteField, useTextEditingController, type SearchSuggestion } from '../../widgets/search-autocomplete-field';
 import { PageHeader } from '../../widgets/shared-components';
@@ -41,7 +42,7 @@ import {
 import { CalendarOverviewCard } from './appointment-calendar-card';
 import { AppointmentForm, type AppointmentFormStart, type AppointmentFormSubmission } from './appointment-form';
 import { AppointmentQueueCard } from './appointment-queue-card';
-import { DatePickerDialog, isolateDates } from './picker-dialogs';
+import { DatePickerDialog } from './picker-dialogs';
 import { RecordVisitDialog, mediaSelectionKey, type RecordedVisitSubmission } from './record-visit-dialog';
 
 export interface AppointmentsPageProps {

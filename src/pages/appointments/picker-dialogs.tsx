@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -103,17 +103,3 @@ function TimeDialogBody({ start, onAccept, onClose }: Omit<TimePickerDialogProps
   );
 }
 
-const datePattern = /\d{4}-\d{2}(?:-\d{2})?/g;
-
-/** After Arabic words "2024-03-01" would read as three numbers right to left; each date is kept whole. */
-export function isolateDates(text: string): ReactNode[] {
-  const parts: ReactNode[] = [];
-  let last = 0;
-  for (const match of text.matchAll(datePattern)) {
-    if (match.index > last) parts.push(text.slice(last, match.index));
-    parts.push(<bdi key={match.index}>{match[0]}</bdi>);
-    last = match.index + match[0].length;
-  }
-  if (last < text.length) parts.push(text.slice(last));
-  return parts;
-}
