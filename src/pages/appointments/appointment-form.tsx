@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -167,47 +167,25 @@ export function AppointmentForm({ start, onDone }: AppointmentFormProps) {
             ))}
           </TextField>
         )}
-        <TextField
-          {...field}
+        <ChooserField
           label="تاريخ الموعد"
           value={date}
-          onChange={(event) => setDate(event.target.value)}
-          error={errors.date !== undefined}
-          helperText={errors.date}
+          onChange={setDate}
+          error={errors.date}
           placeholder="yyyy-MM-dd"
-          slotProps={{
-            htmlInput: { dir: 'ltr', inputMode: 'numeric', style: { textAlign: 'right' } },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="اختر تاريخ الموعد" onClick={() => setPicker('date')} edge="end" sx={{ width: 48, height: 48 }}>
-                    <CalendarMonthRounded />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          chooserLabel="اختر تاريخ الموعد"
+          icon={<CalendarMonthRounded />}
+          onChoose={() => setPicker('date')}
         />
-        <TextField
-          {...field}
+        <ChooserField
           label="وقت الموعد"
           value={time}
-          onChange={(event) => setTime(event.target.value)}
-          error={errors.time !== undefined}
-          helperText={errors.time}
+          onChange={setTime}
+          error={errors.time}
           placeholder="HH:mm"
-          slotProps={{
-            htmlInput: { dir: 'ltr', inputMode: 'numeric', style: { textAlign: 'right' } },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="اختر وقت الموعد" onClick={() => setPicker('time')} edge="end" sx={{ width: 48, height: 48 }}>
-                    <ScheduleRounded />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          chooserLabel="اختر وقت الموعد"
+          icon={<ScheduleRounded />}
+          onChoose={() => setPicker('time')}
         />
         <TextField
           {...field}
@@ -297,5 +275,44 @@ export function AppointmentForm({ start, onDone }: AppointmentFormProps) {
         }}
       />
     </FullScreenForm>
+  );
+}
+
+interface ChooserFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  error: string | undefined;
+  placeholder: string;
+  chooserLabel: string;
+  icon: ReactNode;
+  onChoose: () => void;
+}
+
+/** A date or time typed in its digits, or chosen with the button at its end. */
+function ChooserField({ label, value, onChange, error, placeholder, chooserLabel, icon, onChoose }: ChooserFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      margin="normal"
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      placeholder={placeholder}
+      slotProps={{
+        htmlInput: { dir: 'ltr', inputMode: 'numeric', style: { textAlign: 'right' } },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton aria-label={chooserLabel} onClick={onChoose} edge="end" sx={{ width: 48, height: 48 }}>
+                {icon}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
   );
 }

@@ -18,7 +18,7 @@ import NoteAltRounded from '@mui/icons-material/NoteAltRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import { AppointmentStatus, type AppointmentRecord, type VisitEntry } from '../../models';
 import { argbToCss } from '../../widgets/colors';
-import { StatusBadge } from '../../widgets/shared-components';
+import { OverdueBadge, StatusBadge } from '../../widgets/shared-components';
 import { useElementWidth } from '../../widgets/use-element-width';
 import { useWindowSize } from '../../widgets/use-window-size';
 import { isOverdueWaitingAppointment, usesCompactRow } from './appointment-book-rules';
@@ -38,7 +38,6 @@ export interface AppointmentQueueCardProps {
   bounded?: boolean;
 }
 
-const amber = 0xffb45309;
 const lightBlue = 0xffe0f2fe;
 const grey = 0xff64748b;
 const dark = 0xff0f172a;
@@ -106,7 +105,7 @@ function QueueRow(props: AppointmentQueueCardProps & { appointment: AppointmentR
       ) : (
         <StatusBadge status={status} />
       )}
-      {overdue && <OverdueAppointmentBadge />}
+      {overdue && <OverdueBadge />}
     </Box>
   );
 
@@ -172,7 +171,7 @@ function QueueRow(props: AppointmentQueueCardProps & { appointment: AppointmentR
         ) : (
           <StatusBadge status={status} />
         )}
-        {overdue && <OverdueAppointmentBadge />}
+        {overdue && <OverdueBadge />}
       </Box>
       <Box sx={{ display: 'flex', flex: '0 0 auto' }}>
         {canRecordVisits && active && (
@@ -248,27 +247,6 @@ function StatusMenuTrigger({ status, onChosen }: { status: AppointmentStatus; on
         ))}
       </Menu>
     </>
-  );
-}
-
-function OverdueAppointmentBadge() {
-  return (
-    <Box
-      component="span"
-      data-testid="overdue-badge"
-      sx={{
-        display: 'inline-block',
-        px: 1.25,
-        py: 0.25,
-        borderRadius: '999px',
-        backgroundColor: argbToCss(0xfffef3c7),
-        color: argbToCss(amber),
-        fontWeight: 700,
-        fontSize: '0.8rem',
-      }}
-    >
-      متأخر
-    </Box>
   );
 }
 

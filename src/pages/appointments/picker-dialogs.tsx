@@ -44,14 +44,7 @@ function DateDialogBody({ start, first, last, onAccept, onClose }: Omit<DatePick
           autoFocus
         />
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
-        <Button onClick={onClose} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" onClick={() => onAccept(value)} sx={{ minHeight: 48 }}>
-          موافق
-        </Button>
-      </DialogActions>
+      <ChooserActions onCancel={onClose} onAccept={() => onAccept(value)} />
     </>
   );
 }
@@ -91,15 +84,21 @@ function TimeDialogBody({ start, onAccept, onClose }: Omit<TimePickerDialogProps
           sx={{ '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 48 } }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
-        <Button onClick={onClose} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" onClick={() => onAccept(value)} sx={{ minHeight: 48 }}>
-          موافق
-        </Button>
-      </DialogActions>
+      <ChooserActions onCancel={onClose} onAccept={() => onAccept(value)} />
     </>
   );
 }
 
+
+function ChooserActions({ onCancel, onAccept }: { onCancel: () => void; onAccept: () => void }) {
+  return (
+    <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+      <Button onClick={onCancel} sx={{ minHeight: 48 }}>
+        إلغاء
+      </Button>
+      <Button variant="contained" onClick={onAccept} sx={{ minHeight: 48 }}>
+        موافق
+      </Button>
+    </DialogActions>
+  );
+}
