@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppointmentRecord, AppointmentStatus, ClinicUserAccount, PatientRecord, VisitEntry } from '../../models';
+import { AppointmentStatus, ClinicUserAccount, PatientRecord, VisitEntry, type AppointmentRecord } from '../../models';
+import { appointment as fixtureAppointment } from '../../controllers/operations.fixtures';
 import {
   appointmentIdOfSuggestion,
   bookSuggestions,
@@ -23,22 +24,9 @@ import {
 } from './appointment-book-rules';
 import { formatDate } from '../../utils/dates';
 
-function appointment(fields: Partial<ConstructorParameters<typeof AppointmentRecord>[0]> = {}): AppointmentRecord {
-  return new AppointmentRecord({
-    id: 'a1',
-    patientId: 'p1',
-    patientName: 'سارة',
-    doctorId: 'd1',
-    doctorName: 'د. خالد',
-    date: '2024-03-01',
-    timeLabel: '09:00',
-    durationMinutes: 30,
-    procedure: 'كشفية',
-    status: AppointmentStatus.waiting,
-    fee: 0,
-    recordedInVisits: false,
-    ...fields,
-  });
+/** The shared fixture on a fixed day of 2024. */
+function appointment(fields: Parameters<typeof fixtureAppointment>[0] = {}): AppointmentRecord {
+  return fixtureAppointment({ patientName: 'سارة', date: '2024-03-01', ...fields });
 }
 
 function account(id: string, fullName: string, role = 'doctor', isActive = true): ClinicUserAccount {
