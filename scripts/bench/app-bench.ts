@@ -128,6 +128,15 @@ export function serverUrl(server: PreviewServer): string {
   return `http://127.0.0.1:${address.port}/`;
 }
 
+/** The production build of the application, talking to this backend. Leaves the build's settings in process.env. */
+export async function buildApplication(backend: LocalBackend, outDir: string): Promise<void> {
+  process.env.NODE_ENV = 'production';
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+  delete process.env.E2E_PAGES;
+  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+}
+
 interface AppRun {
   files: Array<{ name: string; gzip: number }>;
   scriptBytes: number;
@@ -276,20 +285,6 @@ export async function launchProfile(viewport: { width: number; height: number })
   };
 }
 
-/** The production build of the application, talking to `backend`. */
-export async function buildApplication(backend: LocalBackend, outDir: string): Promise<void> {
-  const previousEnv = { ...process.env };
-  try {
-    process.env.NODE_ENV = 'production';
-    process.env.VITE_SUPABASE_URL = backend.url;
-    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
-    delete process.env.E2E_PAGES;
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  } finally {
-    process.env = previousEnv;
-  }
-}
-
 async function measureSearch(browser: Browser, url: string): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
   const page = await context.newPage();
@@ -330,7 +325,6 @@ export async function runAppBench(): Promise<void> {
 
     const appDir = join(work, 'app');
     await buildApplication(backend, appDir);
-    process.env.NODE_ENV = 'production';
     const pageRoot = resolve('scripts/bench/app-bench-page');
     const pageDir = join(work, 'search');
     await build({

@@ -76,6 +76,7 @@ export async function runAppointmentsBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tavrin-appointments-bench-'));
   let backend: LocalBackend | undefined;
   let server: PreviewServer | undefined;
+  const previousEnv = { ...process.env };
   try {
     backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
     await loadMediumClinic(backend);
@@ -94,6 +95,7 @@ export async function runAppointmentsBench(): Promise<void> {
       console.log(`      doctor filter over the month        ${ms(result.filter)}`);
     }
   } finally {
+    process.env = previousEnv;
     if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
     await backend?.stop();
     rmSync(work, { recursive: true, force: true });
