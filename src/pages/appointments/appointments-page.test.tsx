@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SupabaseClinicUserService } from '../../supabase';
 import { formatDate } from '../../utils/dates';
-import { appointment, makeController, offlineClient, patient, type Harness } from '../../controllers/operations.fixtures';
+import { appointment, makeController, media, offlineClient, patient, type Harness } from '../../controllers/operations.fixtures';
 import { AppointmentsPage } from './appointments-page';
 
 // The page over a real controller and real SQLite; the accounts service has no backend to reach, so no doctors.
@@ -124,5 +124,59 @@ describe('the queue', () => {
     expect(screen.getByRole('button', { name: 'إنهاء الجلسة' })).toBeTruthy();
     expect(screen.getByText('متأخر')).toBeTruthy();
     expect(screen.getByText('متابعة مواعيد المرضى، تعديل الحالات، وحجز المواعيد الجديدة بسهولة.')).toBeTruthy();
+  });
+});
+
+describe('recording an appointment as a visit', () => {
+  it('ticks media that share a file together, dates the visit with the appointment and never adds a second visit', async () => {
+    // Midnight today has always begun.
+    const date = formatDate(new Date());
+    const h = await makeController({
+      patients: [
+        patient({
+          media: [
+            media({ title: 'أشعة', filePath: 'documents/x.png' }),
+            media({ title: 'نسخة', filePath: 'documents/x.png' }),
+            media({ title: 'صورة', caption: 'بعد', filePath: null }),
+          ],
+        }),
+      ],
+      appointments: [appointment({ date, timeLabel: '00:00' })],
+    });
+    const { user } = renderPage(h);
+    const rowOf = (id: string) => screen.getAllByTestId('appointment-row').find((r) => r.getAttribute('data-appointment-id') === id)!;
+    await user.click(within(rowOf('a1')).getByRole('button', { name: 'إنهاء الجلسة' }));
+    let dialog = screen.getByRole('dialog');
+    expect((within(dialog).getByRole('textbox', { name: 'تاريخ الزيارة' }) as HTMLInputElement).readOnly).toBe(true);
+    const boxes = within(dialog).getAllByRole('checkbox') as HTMLInputElement[];
+    await user.click(boxes[0]!);
+    expect(boxes.map((b) => b.checked)).toEqual([true, true, false]);
+    await user.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('تم حفظ موعد سارة أحمد داخل سجل الجلسات.');
+    const [visit] = h.controller.patients[0]!.visits;
+    expect([visit!.date, visit!.appointmentId, visit!.attachments.map((a) => a.title)]).toEqual([date, 'a1', ['أشعة', 'نسخة']]);
+    expect(within(rowOf('a1')).getByRole('button', { name: 'تم الحفظ' })).toHaveProperty('disabled', true);
+
+    // Set back to waiting, it offers the action again; saving completes it with no second visit.
+    await user.click(within(rowOf('a1')).getByRole('button', { name: /تغيير الحالة/ }));
+    await user.click(screen.getByRole('menuitem', { name: 'قيد الانتظار' }));
+    await user.click(await within(rowOf('a1')).findByRole('button', { name: 'إنهاء الجلسة' }));
+    dialog = screen.getByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('تم حفظ موعد سارة أحمد داخل سجل الجلسات.');
+    expect(h.controller.patients[0]!.visits).toHaveLength(1);
+    expect(h.controller.appointments[0]!.status.name).toBe('completed');
+  });
+
+  it('refuses an appointment that has not started', async () => {
+    const tomorrow = formatDate(new Date(Date.now() + 86_400_000));
+    const h = await makeController({ patients: [patient()], appointments: [appointment({ date: tomorrow, timeLabel: '10:00' })] });
+    const { user } = renderPage(h);
+    await user.click(screen.getByRole('button', { name: 'يومي' }));
+    await user.click(screen.getByRole('button', { name: 'أسبوعي' }));
+    await user.click(screen.getByRole('button', { name: 'إنهاء الجلسة' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'حفظ' }));
+    await screen.findByText('لا يمكن تسجيل جلسة لموعد مستقبلي.');
+    expect(h.controller.patients[0]!.visits).toHaveLength(0);
   });
 });
