@@ -362,6 +362,8 @@ describe('a session from the queue', () => {
       await expect.poll(() => row.getByText('متأخر').count()).toBe(1);
 
       await row.getByRole('button', { name: /تغيير الحالة/ }).click();
+      await page.getByRole('menuitem', { name: 'غائب' }).waitFor();
+      await page.waitForTimeout(400);
       await screenshot(page, 'appointments-tablet-status-menu');
       await page.getByRole('menuitem', { name: 'داخل العيادة' }).click();
       await expectMessage(page, `تم تحديث حالة موعد ${name}.`);

@@ -158,8 +158,9 @@ export function bookSuggestions(sorted: readonly AppointmentRecord[], scope: Sug
       );
     }
   }
-  const key = (s: SearchSuggestion) => s.title.toLowerCase();
-  return suggestions.sort((x, y) => (key(x) < key(y) ? -1 : key(x) > key(y) ? 1 : 0));
+  const keyed = suggestions.map((suggestion) => ({ key: suggestion.title.toLowerCase(), suggestion }));
+  keyed.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+  return keyed.map((entry) => entry.suggestion);
 }
 
 export function appointmentIdOfSuggestion(suggestionId: string): string {

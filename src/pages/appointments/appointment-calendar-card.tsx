@@ -14,7 +14,7 @@ export interface CalendarOverviewCardProps {
   maxHeight?: number | string;
 }
 
-const TILES_PER_STEP = 12;
+const TILES_PER_STEP = 10;
 
 export function CalendarOverviewCard({ appointments, view, maxHeight }: CalendarOverviewCardProps) {
   const [ref, width] = useElementWidth<HTMLDivElement>();

@@ -42,7 +42,7 @@ const lightBlue = 0xffe0f2fe;
 const grey = 0xff64748b;
 const dark = 0xff0f172a;
 
-const ROWS_PER_STEP = 12;
+const ROWS_PER_STEP = 10;
 
 export function AppointmentQueueCard(props: AppointmentQueueCardProps) {
   const { appointments, bounded = false } = props;
@@ -231,7 +231,9 @@ function StatusMenuTrigger({ status, onChosen }: { status: AppointmentStatus; on
         <StatusBadge status={status} />
         <ArrowDropDownRounded sx={{ color: argbToCss(status.color, 0.85) }} />
       </ButtonBase>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      {/* Mounted only while open: a closed menu per row slows every range switch. */}
+      {anchor !== null && (
+      <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
         {AppointmentStatus.values.map((member) => (
           <MenuItem
             key={member.name}
@@ -246,6 +248,7 @@ function StatusMenuTrigger({ status, onChosen }: { status: AppointmentStatus; on
           </MenuItem>
         ))}
       </Menu>
+      )}
     </>
   );
 }
