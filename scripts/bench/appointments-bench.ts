@@ -66,7 +66,17 @@ async function measureBook(url: string, viewport: { width: number; height: numbe
         filter.push(await timed(page, chooseOption(name)));
       }
     }
-    return { switches, filter, counts };
+    // Scrolling to the end brings in every row of the month.
+    let revealed = 0;
+    for (let i = 0; i < 200; i++) {
+      const rows = page.getByTestId('appointment-row');
+      const count = await rows.count();
+      if (count === revealed && i > 0) break;
+      revealed = count;
+      await rows.last().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(150);
+    }
+    return { switches, filter, counts, revealed };
   } finally {
     await close();
   }
@@ -93,6 +103,7 @@ export async function runAppointmentsBench(): Promise<void> {
         console.log(`      switch to ${view.padEnd(5)} (${String(result.counts[view]).padStart(3)} appointments)   ${ms(result.switches[view]!)}`);
       }
       console.log(`      doctor filter over the month        ${ms(result.filter)}`);
+      console.log(`      month rows shown after scrolling to the end: ${result.revealed} of ${result.counts.month}`);
     }
   } finally {
     process.env = previousEnv;
