@@ -204,8 +204,33 @@ function covered(requests: PageTimeline['requests'], from: number, to: number): 
   return total;
 }
 
+/**
+ * Chromium with a real profile: the private mode of a throwaway context keeps OPFS in memory behind
+ * a much slower path. `close` also removes the profile.
+ */
+export async function launchWithProfile(
+  viewport: { width: number; height: number },
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: ensureChromium() as string,
+    headless: true,
+    viewport,
+    locale: 'ar',
+    serviceWorkers: 'block',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
-  const { context, close } = await launchProfile(viewport);
+  const { context, close } = await launchWithProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: installTimeline });
@@ -263,26 +288,6 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
   } finally {
     await close();
   }
-}
-
-/** Chromium with a real profile: the private mode of a throwaway context keeps OPFS in memory behind a much slower path. */
-export async function launchProfile(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: ensureChromium() as string,
-    headless: true,
-    viewport,
-    locale: 'ar',
-    serviceWorkers: 'block',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
 }
 
 async function measureSearch(browser: Browser, url: string): Promise<number[]> {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { OWNER, buildApplication, launchProfile, loadMediumClinic, median, serve, serverUrl } from './app-bench';
+import { OWNER, buildApplication, launchWithProfile, loadMediumClinic, median, serve, serverUrl } from './app-bench';
 
 // The appointment book in chromium over the medium clinic's 8,000 appointments: the time from a
 // press on a range button, or a choice in the doctor filter, to the next frame after the change.
@@ -27,7 +27,7 @@ const chooseOption = (label: string) =>
   `[...document.querySelectorAll('[role=option]')].find((o) => o.textContent.trim() === ${JSON.stringify(label)}).click();`;
 
 async function measureBook(url: string, viewport: { width: number; height: number }) {
-  const { context, close } = await launchProfile(viewport);
+  const { context, close } = await launchWithProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
