@@ -338,6 +338,8 @@ describe('a session from the queue', () => {
     const patientId = crypto.randomUUID();
     const name = 'يارا عيسى';
     const started = new Date(Date.now() - 20 * 60_000);
+    // Another patient comes first in the list, so landing on ours shows the hand-over worked.
+    await seedRows(clinic, 'patients', [patientRow(crypto.randomUUID(), 'أحمد الأول', '0590001111')]);
     await seedRows(clinic, 'patients', [{ ...patientRow(patientId, name, '0590001112'), next_procedure: 'حشو تجميلي' }]);
     await seedRows(clinic, 'appointments', [
       appointmentRow({
@@ -407,6 +409,14 @@ describe('a session from the queue', () => {
       await page.getByRole('option', { name: new RegExp(`^${name}`) }).click();
       await row.getByRole('button', { name: 'فتح الجلسة' }).click();
       await expect.poll(() => page.getByRole('button', { name: 'المرضى', exact: true }).getAttribute('aria-current'), { timeout: 15_000 }).not.toBeNull();
+      // The patients page takes the request: our patient, on the plan tab in this layout.
+      await expect.poll(() => page.getByRole('combobox', { name: 'اختر المريض' }).innerText(), { timeout: 15_000 }).toBe(name);
+      await screenshot(page, 'appointments-tablet-patient-file');
+      await page.getByRole('tab', { name: 'نظرة عامة' }).click();
+      await page.getByTestId('patient-summary-card').getByText(name, { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByRole('tab', { name: 'المواعيد' }).click();
+      await page.getByTestId('linked-visit-summary').getByText('تنظيف كامل للجير').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'appointments-tablet-patient-appointments');
     } finally {
       await context.close();
     }
