@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { OWNER, buildApplication, launchWithProfile, loadMediumClinic, median, serve, serverUrl } from './app-bench';
+import { launchWithProfile, median, signInAsOwner, withMediumClinicApp } from './app-bench';
 
 // The appointment book in chromium over the medium clinic's 8,000 appointments: the time from a
 // press on a range button, or a choice in the doctor filter, to the next frame after the change.
@@ -30,12 +26,7 @@ async function measureBook(url: string, viewport: { width: number; height: numbe
   const { context, close } = await launchWithProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.getByRole('button', { name: 'لدي حساب' }).click({ timeout: 60_000 });
-    await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
-    await page.getByLabel('كلمة المرور').fill(OWNER.password);
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
+    await signInAsOwner(page, url);
     await page.getByRole('button', { name: 'المواعيد', exact: true }).click();
     await page.getByTestId('appointments-page').waitFor({ timeout: 30_000 });
     // A day of the clinic that holds appointments: the latest of one patient.
@@ -83,21 +74,12 @@ async function measureBook(url: string, viewport: { width: number; height: numbe
 }
 
 export async function runAppointmentsBench(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'tavrin-appointments-bench-'));
-  let backend: LocalBackend | undefined;
-  let server: PreviewServer | undefined;
-  const previousEnv = { ...process.env };
-  try {
-    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
-    await loadMediumClinic(backend);
-    const appDir = join(work, 'app');
-    await buildApplication(backend, appDir);
-    server = await serve(appDir);
+  await withMediumClinicApp('appointments', async (url) => {
     const ms = (values: number[]) => `median ${median(values).toFixed(0)} ms, worst ${Math.max(...values).toFixed(0)} ms`;
     console.log('');
     console.log(`Appointment book in chromium (medium clinic: 8,000 appointments; ${ROUNDS} rounds; goal < 100 ms each)`);
     for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
-      const result = await measureBook(serverUrl(server), viewport);
+      const result = await measureBook(url, viewport);
       console.log(`  ${viewport.width} x ${viewport.height}`);
       for (const view of ['day', 'week', 'month'] as const) {
         console.log(`      switch to ${view.padEnd(5)} (${String(result.counts[view]).padStart(3)} appointments)   ${ms(result.switches[view]!)}`);
@@ -105,12 +87,7 @@ export async function runAppointmentsBench(): Promise<void> {
       console.log(`      doctor filter over the month        ${ms(result.filter)}`);
       console.log(`      month rows shown after scrolling to the end: ${result.revealed} of ${result.counts.month}`);
     }
-  } finally {
-    process.env = previousEnv;
-    if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
-    await backend?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve('scripts/bench/appointments-bench.ts')) {
