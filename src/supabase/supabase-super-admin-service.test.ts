@@ -45,7 +45,7 @@ describe('the operator’s lists', () => {
     const recording = await signedIn('super.admin@demo.local');
     const service = new SupabaseSuperAdminService(recording.client);
     const clinics = await service.fetchClinicsOverview();
-    const [{ count }] = await backend.sql<{ count: number }>('select count(*)::int as count from public.clinics');
+    const count = (await backend.sql<{ count: number }>('select count(*)::int as count from public.clinics'))[0]!.count;
     expect(clinics).toHaveLength(count);
     const clinicA = clinics.find((c) => c.accountEmail === 'owner.a@demo.local')!;
     expect(clinicA.clinicName).toBe('عيادة النور لطب الأسنان');
