@@ -300,7 +300,7 @@ export function SettingsPage({ controller, client: givenClient }: SettingsPagePr
     >
       <SettingsHeader />
       <Box sx={{ height: 16, flex: '0 0 auto' }} />
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '16px', pb: 1 }}>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '16px', pb: 1, '& > *': { flexShrink: 0 } }}>
         <ExpandableCard title="الحساب المتصل" testId="account-card">
           <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
             <SupportInfoTile icon={<AccountCircleRounded />} caption="اسم الحساب" value={fullName === '' ? 'غير متوفر' : fullName} />

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
+import { DEMO_PASSWORD, signInThroughApp } from './app-session';
+import { createTestClinic, type TestClinic } from './test-clinic';
+import {
+  LOGO_PNG,
+  chooseNewPassword,
+  loadTimeout,
+  messageText,
+  openSection,
+  overflowsSideways,
+  smallTouchTargets,
+  submitSignIn,
+} from './settings-kit';
+
+const savedAndSynced = 'تم حفظ بيانات العيادة ومزامنتها على السحابة.';
+
+async function cardTitles(page: Page): Promise<string[]> {
+  const ids = await page.getByTestId('settings-page').locator('[data-testid$="-card"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid') ?? ''));
+  return ids;
+}
+
+async function clinicRow(clinic: TestClinic) {
+  const { data, error } = await clinic.admin.from('clinics').select('name, currency_label, procedure_prices, logo_url').eq('id', clinic.clinicId).single();
+  if (error) throw new Error(error.message);
+  return data as { name: string; currency_label: string; procedure_prices: Record<string, number>; logo_url: string | null };
+}
+
+async function setActive(clinic: TestClinic, userId: string, active: boolean): Promise<void> {
+  const { error } = await clinic.admin.from('profiles').update({ is_active: active }).eq('id', userId);
+  if (error) throw new Error(error.message);
+}
+
+describe('the settings page', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('takes a new clinic from its first-run profile to a changed name, currency and price, saved and synced (phone)', async () => {
+    const clinic = await createTestClinic({ onboardingCompleted: false });
+    const { context, page } = await newPage(browser, PHONE);
+    await submitSignIn(page, clinic.accounts.owner.email, DEMO_PASSWORD);
+    await page.getByRole('heading', { name: 'إكمال بيانات العيادة' }).waitFor(loadTimeout);
+    await page.getByLabel('اسم العيادة').fill('عيادة البداية');
+    await page.getByRole('button', { name: 'حفظ ومتابعة' }).click();
+    await page.getByTestId('dashboard-title').waitFor(loadTimeout);
+
+    await openSection(page, 'الإعدادات');
+    await page.getByTestId('settings-page').waitFor(loadTimeout);
+    expect(await cardTitles(page)).toEqual(['account-card', 'clinic-users-card', 'clinic-data-card', 'procedure-prices-card', 'support-card']);
+    const account = page.getByTestId('account-card');
+    await account.getByText(clinic.accounts.owner.email).waitFor(loadTimeout);
+    await account.getByText('مالك').waitFor();
+    await page.getByTestId('clinic-users-card').getByTestId('clinic-user-tile').first().waitFor(loadTimeout);
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, 'settings-owner-phone');
+    expect(await smallTouchTargets(page)).toEqual([]);
+    expect(await overflowsSideways(page)).toBe(false);
+
+    await page.getByLabel('اسم العيادة').fill('عيادة الابتسامة');
+    await page.getByRole('combobox', { name: 'العملة' }).click();
+    await page.getByRole('option', { name: 'دينار' }).click();
+    const price = page.getByLabel('سعر كشف');
+    await price.fill('');
+    await price.pressSequentially('١٢٠ د');
+    expect(await price.inputValue()).toBe('١٢٠');
+    await page.getByLabel('سعر تنظيف').fill('');
+    await page.getByLabel('سعر تنظيف').pressSequentially('155,5');
+    await page.getByRole('button', { name: 'حفظ البيانات' }).click();
+    await messageText(page, savedAndSynced);
+    const saved = await clinicRow(clinic);
+    expect(saved.name).toBe('عيادة الابتسامة');
+    expect(saved.currency_label).toBe('دينار');
+    expect(saved.procedure_prices).toEqual({ كشف: 120, تنظيف: 155.5, حشو: 250, 'علاج عصب': 600, خلع: 200 });
+
+    // An empty price stops the save before anything is written.
+    await page.getByLabel('سعر حشو').fill('');
+    await page.getByRole('button', { name: 'حفظ البيانات' }).click();
+    await messageText(page, 'تحقق من سعر الإجراء: حشو.');
+    await page.getByLabel('سعر حشو').fill('300');
+
+    // The backend's rules filter the update out: the page says the save stayed on the device.
+    await setActive(clinic, clinic.accounts.owner.userId, false);
+    try {
+      await page.getByLabel('اسم العيادة').fill('عيادة محلية فقط');
+      await page.getByRole('button', { name: 'حفظ البيانات' }).click();
+      await messageText(page, 'تم الحفظ محليًا لكن تعذرت المزامنة السحابية.');
+      expect(await page.locator('.MuiSnackbarContent-message').innerText()).not.toContain(savedAndSynced);
+      expect((await clinicRow(clinic)).name).toBe('عيادة الابتسامة');
+    } finally {
+      await setActive(clinic, clinic.accounts.owner.userId, true);
+    }
+
+    // Unsaved edits go with the section.
+    await page.getByLabel('اسم العيادة').fill('نص لم يحفظ');
+    await openSection(page, 'الرئيسية');
+    await openSection(page, 'الإعدادات');
+    expect(await page.getByLabel('اسم العيادة').inputValue()).toBe('عيادة محلية فقط');
+    await context.close();
+  });
+
+  it('uploads and removes the logo, and runs a reception account from creation to reset (tablet)', async () => {
+    const clinic = await createTestClinic();
+    const { context, page } = await newPage(browser, TABLET);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signInThroughApp(page, clinic.accounts.owner.email);
+    await openSection(page, 'الإعدادات');
+    await page.getByTestId('settings-page').waitFor(loadTimeout);
+    await page.getByTestId('logo-preview-letter').waitFor();
+    expect(await page.getByTestId('logo-preview-letter').innerText()).toBe([...clinic.name][0]);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'رفع شعار' }).click();
+    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: LOGO_PNG });
+    await messageText(page, 'تم تحديث شعار العيادة ومزامنته على السحابة.');
+    await page.getByTestId('logo-preview-image').waitFor();
+    await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByTestId('clinic-logo').waitFor();
+    expect((await clinicRow(clinic)).logo_url).toBe(`data:image/png;base64,${LOGO_PNG.toString('base64')}`);
+    await page.getByTestId('logo-preview').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-owner-logo-tablet');
+    await page.getByRole('button', { name: 'حذف الشعار' }).click();
+    await messageText(page, 'تم حذف شعار العيادة ومزامنته على السحابة.');
+    await page.getByTestId('logo-preview-letter').waitFor();
+    expect(await page.getByRole('button', { name: 'حذف الشعار' }).count()).toBe(0);
+    expect((await clinicRow(clinic)).logo_url).toBeNull();
+
+    // A reception account: created, signed in with its temporary password elsewhere, suspended, activated, reset.
+    const email = `new.reception.${clinic.clinicId.slice(0, 8)}@test.local`;
+    const users = page.getByTestId('clinic-users-card');
+    await users.scrollIntoViewIfNeeded();
+    await users.getByTestId('clinic-user-tile').first().waitFor(loadTimeout);
+    await screenshot(page, 'settings-staff-card-tablet');
+    await users.getByRole('button', { name: 'إضافة مستخدم جديد' }).click();
+    await page.getByRole('heading', { name: 'إضافة مستخدم جديد' }).waitFor();
+    await page.getByLabel('البريد الإلكتروني').fill('no-at-sign');
+    await page.getByRole('button', { name: 'إنشاء', exact: true }).click();
+    await page.getByText('أدخل الاسم الكامل للمستخدم.').waitFor();
+    await page.getByText('أدخل بريداً إلكترونياً صالحاً.').waitFor();
+    await screenshot(page, 'settings-create-user-tablet');
+    await page.getByLabel('الاسم الكامل').fill('ريم الاستقبال');
+    await page.getByLabel('البريد الإلكتروني').fill(email);
+    await page.getByRole('combobox', { name: 'الدور' }).click();
+    await page.getByRole('option', { name: 'استقبال' }).click();
+    await page.getByRole('button', { name: 'إنشاء', exact: true }).click();
+    const created = page.getByRole('dialog', { name: 'تم إنشاء المستخدم' });
+    await created.waitFor(loadTimeout);
+    const temporary = (await created.getByTestId('temporary-password').innerText()).trim();
+    expect(temporary).toMatch(/^\w{4}-\w{4}-\w{4}-\w{4}$/);
+    await created.getByText('الدور: استقبال').waitFor();
+    expect(await users.locator('button', { hasText: 'جاري الإنشاء...' }).isDisabled()).toBe(true);
+    await screenshot(page, 'settings-created-user-tablet');
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(temporary);
+    await created.getByRole('button', { name: 'إغلاق' }).click();
+    await users.getByRole('button', { name: 'إضافة مستخدم جديد' }).waitFor();
+    const tile = users.getByTestId('clinic-user-tile').filter({ hasText: email });
+    await tile.getByText('نشط').waitFor(loadTimeout);
+
+    const other = await newPage(browser, PHONE);
+    await submitSignIn(other.page, email, temporary);
+    await chooseNewPassword(other.page, 'Reception-pass-2026');
+    await other.page.getByTestId('dashboard-title').waitFor(loadTimeout);
+    await other.context.close();
+
+    await tile.getByRole('button', { name: 'إيقاف' }).click();
+    await messageText(page, 'تم إيقاف ريم الاستقبال.');
+    await tile.getByText('موقوف').waitFor(loadTimeout);
+    const refused = await newPage(browser, PHONE);
+    await submitSignIn(refused.page, email, 'Reception-pass-2026');
+    await refused.page.getByText('تعذر تسجيل الدخول حاليًا. حاول مرة أخرى.').waitFor(loadTimeout);
+    expect(await refused.page.getByTestId('dashboard-title').count()).toBe(0);
+    await refused.context.close();
+
+    await tile.getByRole('button', { name: 'تفعيل' }).click();
+    await messageText(page, 'تم تفعيل ريم الاستقبال.');
+    await tile.getByText('نشط').waitFor(loadTimeout);
+
+    await tile.getByRole('button', { name: 'إعادة تعيين كلمة المرور' }).click();
+    const reset = page.getByRole('dialog', { name: 'تمت إعادة التعيين' });
+    await reset.waitFor(loadTimeout);
+    const second = (await reset.getByTestId('temporary-password').innerText()).trim();
+    expect(second).not.toBe(temporary);
+    await reset.getByRole('button', { name: 'نسخ' }).click();
+    await messageText(page, 'تم نسخ كلمة المرور المؤقتة.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(second);
+    await screenshot(page, 'settings-password-reset-tablet');
+    await reset.getByRole('button', { name: 'إغلاق' }).click();
+
+    const again = await newPage(browser, PHONE);
+    await submitSignIn(again.page, email, second);
+    await again.page.getByRole('heading', { name: 'تغيير كلمة المرور مطلوب' }).waitFor(loadTimeout);
+    await again.context.close();
+    await context.close();
+  });
+});
+
