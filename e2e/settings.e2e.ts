@@ -198,5 +198,68 @@ describe('the settings page', () => {
     await again.context.close();
     await context.close();
   });
+
+  it('lets an admin manage doctors and reception but not the owner or itself; doctors and reception see only their account and support (phone and tablet)', async () => {
+    const clinic = await createTestClinic();
+    const { context, page } = await newPage(browser, PHONE);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signInThroughApp(page, clinic.accounts.admin.email);
+    await openSection(page, 'الإعدادات');
+    const users = page.getByTestId('clinic-users-card');
+    await users.getByTestId('clinic-user-tile').first().waitFor(loadTimeout);
+    const tileOf = (email: string) => users.getByTestId('clinic-user-tile').filter({ hasText: email });
+    for (const email of [clinic.accounts.owner.email, clinic.accounts.admin.email]) {
+      for (const name of ['تعديل البيانات', 'إيقاف', 'إعادة تعيين كلمة المرور']) {
+        expect(await tileOf(email).getByRole('button', { name }).isDisabled(), `${name} on ${email}`).toBe(true);
+      }
+    }
+    await tileOf(clinic.accounts.admin.email).getByText('الدور: إداري • الحساب الحالي').waitFor();
+    await tileOf(clinic.accounts.owner.email).getByText('الدور: مالك').waitFor();
+    await page.getByTestId('account-card').getByText('إداري', { exact: true }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, 'settings-admin-phone');
+    await users.scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-staff-card-phone');
+
+    await tileOf(clinic.accounts.doctor.email).getByRole('button', { name: 'تعديل البيانات' }).click();
+    await page.getByRole('heading', { name: 'تعديل بيانات المستخدم' }).waitFor();
+    expect(await page.getByLabel('البريد الإلكتروني').inputValue()).toBe(clinic.accounts.doctor.email);
+    await page.getByLabel('الاسم الكامل').fill('د. رامي المعدل');
+    await page.getByRole('combobox', { name: 'الدور' }).click();
+    expect((await page.getByRole('option').allInnerTexts()).map((t) => t.trim())).toEqual(['طبيب', 'استقبال', 'إداري']);
+    await page.getByRole('option', { name: 'استقبال' }).click();
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, 'settings-edit-user-phone');
+    expect(await smallTouchTargets(page)).toEqual([]);
+    await page.getByRole('button', { name: 'حفظ التعديلات' }).click();
+    await messageText(page, 'تم تحديث بيانات د. رامي المعدل إلى دور استقبال.');
+    await tileOf(clinic.accounts.doctor.email).getByText('الدور: استقبال').waitFor(loadTimeout);
+
+    await page.getByTestId('support-card').scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: 'نسخ الهاتف' }).click();
+    await messageText(page, 'تم نسخ رقم الهاتف.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\+\d+$/);
+    await screenshot(page, 'settings-support-phone');
+    await context.close();
+
+    for (const [role, email, label, size] of [
+      ['reception', clinic.accounts.reception.email, 'استقبال', PHONE],
+      ['doctor', 'doctor.a@demo.local', 'طبيب', TABLET],
+    ] as const) {
+      const member = await newPage(browser, size);
+      await signInThroughApp(member.page, email);
+      await openSection(member.page, 'الإعدادات');
+      await member.page.getByTestId('support-card').waitFor(loadTimeout);
+      expect(await cardTitles(member.page)).toEqual(['account-card', 'support-card']);
+      await member.page.getByTestId('account-card').getByText(email).waitFor(loadTimeout);
+      await member.page.getByTestId('account-card').getByText(label, { exact: true }).waitFor();
+      await member.page.evaluate(() => document.fonts.ready);
+      await screenshot(member.page, `settings-${role}-${size === PHONE ? 'phone' : 'tablet'}`);
+      expect(await overflowsSideways(member.page)).toBe(false);
+      await member.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+      await member.page.getByRole('button', { name: 'لدي حساب' }).waitFor(loadTimeout);
+      await member.context.close();
+    }
+  });
 });
 

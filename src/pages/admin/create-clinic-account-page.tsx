@@ -19,6 +19,7 @@ import {
   type SupabaseSuperAdminService,
 } from '../../supabase/supabase-super-admin-service';
 import { FullScreenForm, useMessageBar, useStillShown } from '../../widgets/page-kit';
+import { fieldsOnWhite } from '../../widgets/fields-on-white';
 import { readableError } from './admin-rules';
 
 export interface CreateClinicAccountPageProps {
@@ -76,7 +77,7 @@ export function CreateClinicAccountPage({ service, onClose }: CreateClinicAccoun
   };
 
   const form = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ ...fieldsOnWhite, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography sx={{ fontSize: 16, fontWeight: 700 }}>أدخل بيانات الحساب الأساسي للعيادة الجديدة.</Typography>
       <TextField
         label="اسم صاحب العيادة"

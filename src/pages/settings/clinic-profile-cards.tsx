@@ -17,6 +17,7 @@ import UploadRounded from '@mui/icons-material/UploadRounded';
 import { useBackAction } from '../../widgets/back-action';
 import { LogoPreview } from './logo-preview';
 import { ExpandableCard } from './settings-blocks';
+import { fieldsOnWhite } from '../../widgets/fields-on-white';
 import { currencyLabels, filterPriceInput } from './settings-rules';
 
 export interface ClinicDataFields {
@@ -154,7 +155,7 @@ export function AddProcedureDialog({ onClose }: { onClose: (answer: { name: stri
     <Dialog open onClose={() => onClose(null)} aria-labelledby="add-procedure-title" fullWidth maxWidth="xs">
       <DialogTitle id="add-procedure-title">إضافة إجراء جديد</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+        <Box sx={{ ...fieldsOnWhite, display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
           <TextField label="اسم الإجراء" value={name} onChange={(event) => setName(event.target.value)} fullWidth autoFocus />
           <TextField
             label="السعر"

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import type { ClinicUserAccount } from '../../models';
 import { CreateClinicUserRequest, UpdateClinicUserRequest } from '../../supabase/supabase-clinic-user-service';
 import { FullScreenForm } from '../../widgets/page-kit';
+import { fieldsOnWhite } from '../../widgets/fields-on-white';
 import { roleLabel, staffRoles } from './settings-rules';
 
 const nameMessage = 'أدخل الاسم الكامل للمستخدم.';
@@ -55,7 +56,7 @@ export function CreateClinicUserPage({ onClose }: { onClose: (request: CreateCli
 
   return (
     <FullScreenForm open title="إضافة مستخدم جديد" onClose={() => onClose(null)}>
-      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ ...fieldsOnWhite, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
           label="الاسم الكامل"
           value={fullName}
@@ -99,7 +100,7 @@ export function EditClinicUserPage({ account, onClose }: { account: ClinicUserAc
 
   return (
     <FullScreenForm open title="تعديل بيانات المستخدم" onClose={() => onClose(null)}>
-      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} sx={{ ...fieldsOnWhite, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField
           label="الاسم الكامل"
           value={fullName}

@@ -30,6 +30,7 @@ import { ClinicUsersCard, type ClinicUsersLoad } from './clinic-users-card';
 import { CreateClinicUserPage, EditClinicUserPage } from './clinic-user-forms';
 import { AddProcedureDialog, ClinicDataCard, ProcedurePricesCard, type ClinicDataFields, type PriceRow } from './clinic-profile-cards';
 import { ExpandableCard, SettingsHeader, SupportInfoTile } from './settings-blocks';
+import { fieldsOnWhite } from '../../widgets/fields-on-white';
 import {
   checkNewProcedure,
   initialCurrency,
@@ -296,7 +297,7 @@ export function SettingsPage({ controller, client: givenClient }: SettingsPagePr
     <Box
       ref={pageRef}
       data-testid="settings-page"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', px: `${margins.side}px`, py: `${margins.vertical}px` }}
+      sx={{ ...fieldsOnWhite, height: '100%', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', px: `${margins.side}px`, py: `${margins.vertical}px` }}
     >
       <SettingsHeader />
       <Box sx={{ height: 16, flex: '0 0 auto' }} />
