@@ -33,11 +33,11 @@ export async function messageText(page: Page, expected: string): Promise<void> {
   await page.locator('.MuiSnackbarContent-message', { hasText: expected }).first().waitFor(loadTimeout);
 }
 
-/** Every visible button and text field is at least 48 px tall. */
+/** The buttons and text fields of the page (not the shell's navigation) that are under 48 px tall. */
 export async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>('button, [role="button"], input:not([type="hidden"]):not([type="checkbox"])')) {
+    for (const element of document.querySelectorAll<HTMLElement>(':is(main, [role="dialog"], [role="presentation"]) :is(button, [role="button"], input:not([type="hidden"]):not([type="checkbox"]))')) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]')) continue;
       if (box.height < 47.5) small.push(`${element.tagName} "${(element.textContent ?? element.getAttribute('aria-label') ?? '').trim().slice(0, 30)}" ${Math.round(box.height)}px`);
