@@ -20,6 +20,7 @@ import { useClinicController } from '../../controllers/use-clinic-controller';
 import type { ClinicUserAccount } from '../../models';
 import { supabaseClient } from '../../supabase/supabase-client';
 import { SupabaseSuperAdminService, type AdminClinicOverview } from '../../supabase/supabase-super-admin-service';
+import { AccountStatusChip } from '../../widgets/account-status-chip';
 import { useBackAction } from '../../widgets/back-action';
 import { argbToCss, panelBorder } from '../../widgets/colors';
 import { useStillShown } from '../../widgets/page-kit';
@@ -36,8 +37,6 @@ export interface SuperAdminPageProps {
 type Load<T> = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T | null };
 
 const PULL_DISTANCE = 72;
-const activeGreen = 0xff047857;
-const suspendedRed = 0xffb91c1c;
 
 /** Follows one promise; a newer one replaces it and the older result is dropped. */
 function useLoad<T>(start: () => Promise<T>): [Load<T>, () => void] {
@@ -87,18 +86,6 @@ function DetailLine({ label, value }: { label: string; value: string }) {
   );
 }
 
-function ClinicUserActiveChip({ isActive }: { isActive: boolean }) {
-  const color = isActive ? activeGreen : suspendedRed;
-  return (
-    <Box
-      component="span"
-      sx={{ px: 1.25, py: 0.25, borderRadius: '999px', fontSize: 13, fontWeight: 700, whiteSpace: 'nowrap', color: argbToCss(color), bgcolor: argbToCss(color, 0.12) }}
-    >
-      {isActive ? 'نشط' : 'موقوف'}
-    </Box>
-  );
-}
-
 function ClinicOverviewTile({ clinic, onShowUsers }: { clinic: AdminClinicOverview; onShowUsers: () => void }) {
   const email = clinic.accountEmail?.trim() ?? '';
   return (
@@ -137,7 +124,7 @@ function ClinicUsersSheet({ clinic, service, onClose }: { clinic: AdminClinicOve
               <Typography sx={{ fontSize: 16, fontWeight: 700, flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
                 {account.fullName.trim() === '' ? 'بدون اسم' : account.fullName}
               </Typography>
-              <ClinicUserActiveChip isActive={account.isActive} />
+              <AccountStatusChip isActive={account.isActive} />
             </Box>
             <Typography variant="body2">{`الدور: ${adminRoleLabel(account.role)}`}</Typography>
             <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>{`البريد: ${account.email.trim() === '' ? 'غير متوفر' : account.email}`}</Typography>

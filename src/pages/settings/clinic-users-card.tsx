@@ -13,6 +13,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import type { ClinicUserAccount } from '../../models';
 import { errorText } from '../../supabase/backend-errors';
+import { AccountStatusChip } from '../../widgets/account-status-chip';
 import { argbToCss, panelBorder, panelFill } from '../../widgets/colors';
 import { roleLabel } from './settings-rules';
 
@@ -20,30 +21,6 @@ export type ClinicUsersLoad =
   | { state: 'loading' }
   | { state: 'failed'; error: unknown }
   | { state: 'done'; users: ClinicUserAccount[] | null };
-
-const activeGreen = 0xff047857;
-const suspendedRed = 0xffb91c1c;
-
-export function UserStatusChip({ isActive }: { isActive: boolean }) {
-  const color = isActive ? activeGreen : suspendedRed;
-  return (
-    <Box
-      component="span"
-      sx={{
-        px: 1.25,
-        py: 0.25,
-        borderRadius: '999px',
-        fontSize: 13,
-        fontWeight: 700,
-        color: argbToCss(color),
-        bgcolor: argbToCss(color, 0.12),
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {isActive ? 'نشط' : 'موقوف'}
-    </Box>
-  );
-}
 
 interface ClinicUserTileProps {
   account: ClinicUserAccount;
@@ -68,7 +45,7 @@ function ClinicUserTile({ account, isCurrentUser, onEdit, onToggleActive, onRese
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>{account.fullName}</Typography>
-        <UserStatusChip isActive={account.isActive} />
+        <AccountStatusChip isActive={account.isActive} />
       </Box>
       <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
         {account.email}

@@ -12,6 +12,26 @@ import { roleLabel } from './settings-rules';
 
 const firstSignInNote = 'عند أول دخول سيُطلب من المستخدم تغيير كلمة المرور قبل متابعة استخدام النظام.';
 
+function AccountLines({ fullName, email }: { fullName: string; email: string }) {
+  return (
+    <>
+      <Typography>{`الاسم: ${fullName}`}</Typography>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>{`البريد: ${email}`}</Typography>
+    </>
+  );
+}
+
+function PasswordLines({ password }: { password: string }) {
+  return (
+    <>
+      <PasswordLine password={password} />
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+        {firstSignInNote}
+      </Typography>
+    </>
+  );
+}
+
 function PasswordLine({ password }: { password: string }) {
   return (
     <Typography sx={{ mt: 2 }}>
@@ -31,13 +51,9 @@ export function CreatedUserDialog({ result, onClose }: { result: CreateClinicUse
     <Dialog open onClose={onClose} aria-labelledby="created-user-title" fullWidth maxWidth="xs">
       <DialogTitle id="created-user-title">تم إنشاء المستخدم</DialogTitle>
       <DialogContent>
-        <Typography>{`الاسم: ${result.fullName}`}</Typography>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{`البريد: ${result.email}`}</Typography>
+        <AccountLines fullName={result.fullName} email={result.email} />
         <Typography>{`الدور: ${roleLabel(result.role)}`}</Typography>
-        <PasswordLine password={result.temporaryPassword} />
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-          {firstSignInNote}
-        </Typography>
+        <PasswordLines password={result.temporaryPassword} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose} sx={{ minHeight: 48 }}>
@@ -54,12 +70,8 @@ export function PasswordResetDialog({ result, onCopy, onClose }: { result: Reset
     <Dialog open onClose={onClose} aria-labelledby="password-reset-title" fullWidth maxWidth="xs">
       <DialogTitle id="password-reset-title">تمت إعادة التعيين</DialogTitle>
       <DialogContent>
-        <Typography>{`الاسم: ${result.fullName}`}</Typography>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{`البريد: ${result.email}`}</Typography>
-        <PasswordLine password={result.temporaryPassword} />
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-          {firstSignInNote}
-        </Typography>
+        <AccountLines fullName={result.fullName} email={result.email} />
+        <PasswordLines password={result.temporaryPassword} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button variant="contained" startIcon={<ContentCopyRounded />} onClick={onCopy} sx={{ minHeight: 48 }}>
