@@ -87,6 +87,20 @@ describe('the operator’s administration', () => {
     await screenshot(page, 'admin-page-phone');
     expect(await overflowsSideways(page)).toBe(false);
     expect(await smallTouchTargets(page)).toEqual([]);
+
+    // Pulling the list down at its top loads the clinics again.
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rpc/get_super_admin_clinics_overview')) loads.push(request.url());
+    });
+    await page.getByTestId('super-admin-page').evaluate((element) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: element, clientX: 200, clientY: y });
+      element.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(200)], bubbles: true }));
+      element.dispatchEvent(new TouchEvent('touchmove', { touches: [touch(320)], bubbles: true }));
+      element.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+    });
+    await expect.poll(() => loads.length, loadTimeout).toBe(1);
+    await tile.waitFor(loadTimeout);
     await tile.scrollIntoViewIfNeeded();
     await tile.getByRole('button', { name: 'مستخدمو العيادة' }).click();
     const sheet = page.getByRole('dialog', { name: `مستخدمو ${clinic.name}` });

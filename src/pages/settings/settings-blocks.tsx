@@ -18,7 +18,8 @@ export function ExpandableCard({ title, children, testId }: { title: string; chi
   );
 }
 
-export function SupportInfoTile({ icon, caption, value }: { icon: ReactNode; caption: string; value: string }) {
+/** `leftToRight` keeps a phone number's plus sign or an address in its own order inside the Arabic line. */
+export function SupportInfoTile({ icon, caption, value, leftToRight }: { icon: ReactNode; caption: string; value: string; leftToRight?: boolean }) {
   return (
     <Box
       sx={{
@@ -52,7 +53,15 @@ export function SupportInfoTile({ icon, caption, value }: { icon: ReactNode; cap
         <Typography variant="caption" color="text.secondary" component="div">
           {caption}
         </Typography>
-        <Typography sx={{ fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere' }}>{value}</Typography>
+        <Typography sx={{ fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere' }}>
+          {leftToRight ? (
+            <Box component="bdi" dir="ltr">
+              {value}
+            </Box>
+          ) : (
+            value
+          )}
+        </Typography>
       </Box>
     </Box>
   );

@@ -305,7 +305,7 @@ export function SettingsPage({ controller, client: givenClient }: SettingsPagePr
         <ExpandableCard title="الحساب المتصل" testId="account-card">
           <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
             <SupportInfoTile icon={<AccountCircleRounded />} caption="اسم الحساب" value={fullName === '' ? 'غير متوفر' : fullName} />
-            <SupportInfoTile icon={<PersonRounded />} caption="البريد الإلكتروني" value={sessionEmail || 'غير متوفر'} />
+            <SupportInfoTile icon={<PersonRounded />} caption="البريد الإلكتروني" value={sessionEmail || 'غير متوفر'} leftToRight={Boolean(sessionEmail)} />
             <SupportInfoTile icon={<BadgeRounded />} caption="الدور" value={roleLabel(controller.role)} />
             <Button
               variant="contained"

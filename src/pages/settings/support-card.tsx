@@ -24,9 +24,9 @@ export function SupportCard({ onOpenLink, onCopy }: SupportCardProps) {
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <Typography color="text.secondary">للدعم الفني و التحديثات</Typography>
         <SupportInfoTile icon={<PersonRounded />} caption="اسم المطور" value={settings.supportDeveloperName} />
-        <SupportInfoTile icon={<CallRounded />} caption="الهاتف" value={phone} />
+        <SupportInfoTile icon={<CallRounded />} caption="الهاتف" value={phone} leftToRight />
         <SupportInfoTile icon={<ChatRounded />} caption="الواتساب" value="مجتمع Tavrin+ الرسمي" />
-        <SupportInfoTile icon={<EmailRounded />} caption="البريد الإلكتروني" value={email} />
+        <SupportInfoTile icon={<EmailRounded />} caption="البريد الإلكتروني" value={email} leftToRight />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>
           <Button variant="contained" startIcon={<CallRounded />} sx={{ minHeight: 48 }} onClick={() => onOpenLink('تعذر فتح تطبيق الاتصال على هذا الجهاز.', `tel:${phone}`)}>
             اتصال
