@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { AuthError } from '../utils/errors';
-import { createRecordingClient, signIn } from '../../tests/support/supabase-node';
+import { createRecordingClient, rejection, signIn, signedInRecording } from '../../tests/support/supabase-node';
 import { SupabaseFunctionError, SupabaseRestError } from './backend-errors';
 import { CreateClinicAccountRequest, SupabaseSuperAdminService } from './supabase-super-admin-service';
 
@@ -10,11 +10,8 @@ let backend: LocalBackend;
 
 type Recording = ReturnType<typeof createRecordingClient>;
 
-async function signedIn(email: string): Promise<Recording> {
-  const recording = createRecordingClient(backend.url, backend.publishableKey);
-  await signIn(recording.client, email, password);
-  recording.requests.length = 0;
-  return recording;
+function signedIn(email: string): Promise<Recording> {
+  return signedInRecording(backend.url, backend.publishableKey, email, password);
 }
 
 /** Replaces the answer of one path by the given body. */
@@ -23,13 +20,6 @@ function answerWith(recording: Recording, pathname: string, body: string): void 
     if (request.url.pathname !== pathname) return send();
     return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
   };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => new Error('expected a failure'),
-    (error: unknown) => error,
-  );
 }
 
 beforeAll(async () => {

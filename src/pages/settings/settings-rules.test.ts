@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/index';
-import { createRecordingClient, signIn } from '../../../tests/support/supabase-node';
+import { createRecordingClient, rejection, signIn } from '../../../tests/support/supabase-node';
 import { AuthError } from '../../utils/errors';
 import { CreateClinicUserRequest, SupabaseClinicUserService } from '../../supabase/supabase-clinic-user-service';
 import {
@@ -164,17 +164,10 @@ describe('the readable staff-account error on the real client’s failures', () 
     return recording;
   }
 
-  async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-    return promise.then(
-      () => new Error('expected a failure'),
-      (error: unknown) => error,
-    );
-  }
-
   it('says the e-mail is taken when the backend already knows it', async () => {
     const { client } = await ownerClient();
     const request = new CreateClinicUserRequest({ email: 'doctor.a@demo.local', fullName: 'نسخة', role: 'doctor' });
-    const error = await failureOf(new SupabaseClinicUserService(client).createClinicUser(request));
+    const error = await rejection(new SupabaseClinicUserService(client).createClinicUser(request));
     expect(readableClinicUserError(error, fallback)).toBe('هذا البريد الإلكتروني مستخدم مسبقًا. أدخل بريدًا آخر لمستخدم جديد.');
   });
 
@@ -183,11 +176,11 @@ describe('the readable staff-account error on the real client’s failures', () 
     recording.handle.current = (request, send) => (request.url.pathname.startsWith('/functions/') ? fetch('http://127.0.0.1:9/unreachable') : send());
     const service = new SupabaseClinicUserService(recording.client);
     const request = new CreateClinicUserRequest({ email: 'never.sent@demo.local', fullName: 'لا', role: 'doctor' });
-    expect(readableClinicUserError(await failureOf(service.createClinicUser(request)), fallback)).toBe(
+    expect(readableClinicUserError(await rejection(service.createClinicUser(request)), fallback)).toBe(
       `${fallback}\nتعذر الاتصال بالخادم. تحقق من الإنترنت ثم حاول مجددًا.`,
     );
     recording.handle.current = (request, send) => (request.url.pathname.startsWith('/rest/') ? fetch('http://127.0.0.1:9/unreachable') : send());
-    expect(readableClinicUserError(await failureOf(service.setClinicUserActive(false, 'x')), 'تعذر تحديث حالة المستخدم.')).toBe(
+    expect(readableClinicUserError(await rejection(service.setClinicUserActive(false, 'x')), 'تعذر تحديث حالة المستخدم.')).toBe(
       'تعذر تحديث حالة المستخدم.\nتعذر الاتصال بالخادم. تحقق من الإنترنت ثم حاول مجددًا.',
     );
   });
@@ -203,7 +196,7 @@ describe('the readable staff-account error on the real client’s failures', () 
       .sign(new TextEncoder().encode('not the server secret'));
     recording.storage.setItem(key, JSON.stringify({ ...stored, access_token: forged, refresh_token: 'revoked' }));
     const request = new CreateClinicUserRequest({ email: 'never.made@demo.local', fullName: 'لا', role: 'doctor' });
-    const error = await failureOf(new SupabaseClinicUserService(recording.client).createClinicUser(request));
+    const error = await rejection(new SupabaseClinicUserService(recording.client).createClinicUser(request));
     expect(readableClinicUserError(error, fallback)).toBe('انتهت جلسة تسجيل الدخول. يرجى تسجيل الخروج ثم تسجيل الدخول مرة أخرى.');
   });
 });
