@@ -75,6 +75,10 @@ describe('the settings page', () => {
     await page.getByLabel('سعر تنظيف').pressSequentially('155,5');
     await page.getByRole('button', { name: 'حفظ البيانات' }).click();
     await messageText(page, savedAndSynced);
+    await page.getByTestId('procedure-prices-card').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-prices-phone');
+    await page.getByTestId('clinic-data-card').scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-clinic-data-phone');
     const saved = await clinicRow(clinic);
     expect(saved.name).toBe('عيادة الابتسامة');
     expect(saved.currency_label).toBe('دينار');

@@ -58,6 +58,8 @@ export function ClinicDataCard({ fields, onFieldChange, currency, onCurrencyChan
       minRows={extra.multiline ? 2 : undefined}
       maxRows={extra.multiline ? 2 : undefined}
       slotProps={extra.inputMode ? { htmlInput: { inputMode: extra.inputMode } } : undefined}
+      // The theme pads the input itself; the multi-line frame would pad it a second time.
+      sx={extra.multiline ? { '& .MuiOutlinedInput-root.MuiInputBase-multiline': { padding: 0 } } : undefined}
       fullWidth
     />
   );
