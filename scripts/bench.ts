@@ -9,6 +9,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'application in chromium', run: runAppBench },
   { name: 'PDF reports in chromium', run: benchReports },
   { name: 'stock section in chromium', run: runInventoryBench },
+  { name: 'financials section in chromium', run: async () => (await import('./bench/financials-bench')).runFinancialsBench() },
 ];
 
 for (const benchmark of benchmarks) {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
@@ -204,8 +204,13 @@ function covered(requests: PageTimeline['requests'], from: number, to: number): 
   return total;
 }
 
-async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
-  // A real profile: the private mode of a throwaway context keeps OPFS in memory behind a much slower path.
+/**
+ * Chromium with a real profile: the private mode of a throwaway context keeps OPFS in memory behind
+ * a much slower path. `close` also removes the profile.
+ */
+export async function launchWithProfile(
+  viewport: { width: number; height: number },
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: ensureChromium() as string,
@@ -215,6 +220,17 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
     serviceWorkers: 'block',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
+  const { context, close } = await launchWithProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: installTimeline });
@@ -270,8 +286,7 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
       steps,
     };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
