@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { writeTemporaryPdf } from '../src/reports/pdf-reading';
 import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { DEMO_PASSWORD, signInThroughApp } from './app-session';
-import { createTestClinic, type TestClinic } from './test-clinic';
+import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 import {
   LOGO_PNG,
   chooseNewPassword,
@@ -112,6 +115,7 @@ describe('the settings page', () => {
 
   it('uploads and removes the logo, and runs a reception account from creation to reset (tablet)', async () => {
     const clinic = await createTestClinic();
+    await seedRows(clinic, 'patients', [{ id: crypto.randomUUID(), full_name: 'مريض الشعار', age: 40, phone: '0594440000' }]);
     const { context, page } = await newPage(browser, TABLET);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await signInThroughApp(page, clinic.accounts.owner.email);
@@ -129,6 +133,18 @@ describe('the settings page', () => {
     expect((await clinicRow(clinic)).logo_url).toBe(`data:image/png;base64,${LOGO_PNG.toString('base64')}`);
     await page.getByTestId('logo-preview').scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-owner-logo-tablet');
+
+    // The patient report carries the uploaded logo.
+    await openSection(page, 'المرضى');
+    await page.getByText('إدارة السجلات الطبية').waitFor(loadTimeout);
+    await page.getByRole('combobox', { name: 'اختر المريض' }).click();
+    await page.getByRole('option', { name: 'مريض الشعار', exact: true }).click();
+    const [download] = await Promise.all([page.waitForEvent('download', loadTimeout), page.getByRole('button', { name: 'تصدير الملف' }).click()]);
+    const pdf = writeTemporaryPdf(new Uint8Array(readFileSync(await download.path())));
+    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).split('\n').slice(2).filter((line) => line.trim() !== '');
+    expect(images.map((line) => line.trim().split(/\s+/).slice(3, 5).join('x'))).toContain('96x96');
+    await openSection(page, 'الإعدادات');
+    await page.getByTestId('logo-preview-image').waitFor(loadTimeout);
     await page.getByRole('button', { name: 'حذف الشعار' }).click();
     await messageText(page, 'تم حذف شعار العيادة ومزامنته على السحابة.');
     await page.getByTestId('logo-preview-letter').waitFor();
