@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { AppointmentStatus, type ClinicUserAccount, type PatientRecord } from '../../models';
+import { fieldsOnWhite } from '../../widgets/fields-on-white';
 import { FullScreenForm } from '../../widgets/page-kit';
 import { SearchAutocompleteField, SearchSuggestion, useTextEditingController } from '../../widgets/search-autocomplete-field';
 import { formatDate } from '../../utils/dates';
@@ -133,7 +134,7 @@ export function AppointmentForm({ start, onDone }: AppointmentFormProps) {
   const field = { fullWidth: true, margin: 'normal' as const };
   return (
     <FullScreenForm open title={start.title} onClose={() => onDone(null)}>
-      <Box component="form" noValidate onSubmit={(event) => { event.preventDefault(); submit(); }} sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box component="form" noValidate onSubmit={(event) => { event.preventDefault(); submit(); }} sx={{ ...fieldsOnWhite, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ mt: 1 }}>
           <SearchAutocompleteField
             controller={patientField}

@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppointmentRecord, MediaItem, PatientRecord } from '../../models';
 import { useBackAction } from '../../widgets/back-action';
+import { fieldsOnWhite } from '../../widgets/fields-on-white';
 import { requiredValidator } from './appointment-book-rules';
 
 export interface RecordedVisitSubmission {
@@ -62,7 +63,7 @@ export function RecordVisitDialog({ appointment, patient, onDone }: RecordVisitD
   return (
     <Dialog open onClose={close} aria-labelledby="record-visit-title" scroll="paper" slotProps={{ paper: { sx: { width: 420, maxWidth: 'calc(100% - 32px)', m: 2 } } }}>
       <DialogTitle id="record-visit-title">{`حفظ موعد ${appointment.patientName} كزيارة`}</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers sx={fieldsOnWhite}>
         <TextField
           fullWidth
           margin="dense"
