@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Each file signs in to clinics of its own or only reads the demo ones, so files run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });
