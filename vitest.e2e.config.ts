@@ -9,7 +9,7 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // Each file signs in to clinics of its own or only reads the demo ones, so files run side by side.
+    // Files work in clinics of their own or on demo accounts that no other file changes, so they run side by side.
     fileParallelism: true,
     maxWorkers: 4,
   },
