@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Files work in clinics of their own or on demo accounts that no other file changes, so they run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });
