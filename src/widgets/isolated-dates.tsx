@@ -1,17 +1,20 @@
 import type { ReactNode } from 'react';
 
-const datePattern = /\d{4}-\d{2}(?:-\d{2})?/g;
+// A file name or path (Latin first, an extension last) or a date.
+const isolatedPattern = /[A-Za-z][^\s]*\.[A-Za-z0-9]{2,5}(?=$|[\s.,،:])|\d{4}-\d{2}(?:-\d{2})?/g;
 
 /**
- * After Arabic words, "2024-03-01" would show as three numbers in right-to-left order; each date
- * is kept whole in an isolate. The text itself is unchanged.
+ * After Arabic words, "2024-03-01" would show as three numbers in right-to-left order, and a path
+ * such as "documents/patient_exports/patient_ليلى_1.pdf" in scrambled pieces; each date is kept
+ * whole in an isolate, each file name in a left-to-right one. The text itself is unchanged.
  */
 export function isolateDates(text: string): ReactNode[] {
   const parts: ReactNode[] = [];
   let last = 0;
-  for (const match of text.matchAll(datePattern)) {
+  for (const match of text.matchAll(isolatedPattern)) {
     if (match.index > last) parts.push(text.slice(last, match.index));
-    parts.push(<bdi key={match.index}>{match[0]}</bdi>);
+    const isDate = /^\d/.test(match[0]);
+    parts.push(isDate ? <bdi key={match.index}>{match[0]}</bdi> : <bdi key={match.index} dir="ltr">{match[0]}</bdi>);
     last = match.index + match[0].length;
   }
   if (last < text.length) parts.push(text.slice(last));
