@@ -41,3 +41,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+/** The size of a file in the origin's private storage, given its folders and name. */
+export async function storedFileSize(page: Page, folders: readonly string[], fileName: string): Promise<number> {
+  return page.evaluate(
+    async ({ folders, fileName }) => {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of folders) folder = await folder.getDirectoryHandle(name);
+      return (await (await folder.getFileHandle(fileName)).getFile()).size;
+    },
+    { folders: [...folders], fileName },
+  );
+}

@@ -4,7 +4,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfPages, renderPdfPages, squashed } from '../src/reports/pdf-reading';
 import { formatDate, formatDateTime } from '../src/utils/dates';
-import { PHONE, SCREENSHOT_DIR, TABLET, launchBrowser, newPage, screenshot } from './browser';
+import { PHONE, SCREENSHOT_DIR, TABLET, launchBrowser, newPage, screenshot, storedFileSize } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 
@@ -172,12 +172,7 @@ describe('report exports from the pages', () => {
       await shoot(page, 'report-exports-patient-message-phone');
 
       // The same bytes were written into the application's own store.
-      const stored = await page.evaluate(async (fileName) => {
-        const root = await navigator.storage.getDirectory();
-        const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('patient_exports');
-        return (await (await folder.getFileHandle(fileName)).getFile()).size;
-      }, name);
-      expect(stored).toBe(bytes.length);
+      expect(await storedFileSize(page, ['documents', 'patient_exports'], name)).toBe(bytes.length);
 
       const pages = expectPdf(bytes);
       expect(pages[0]).toContain(PATIENT);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfPages, renderPdfPages, squashed, writeTemporaryPdf } from '../src/reports/pdf-reading';
-import { SCREENSHOT_DIR, appUrl, launchBrowser, newPage } from './browser';
+import { SCREENSHOT_DIR, appUrl, launchBrowser, newPage, storedFileSize } from './browser';
 
 // The reports built in the real worker of the production build, and their downloads. The patients
 // and financials pages call these same services from their export buttons.
@@ -48,12 +48,7 @@ describe('PDF reports in the browser', () => {
       const images = execFileSync('pdfimages', ['-list', writeTemporaryPdf(bytes)], { encoding: 'utf8' }).split('\n').slice(2);
       expect(images.filter((line) => line.trim().split(/\s+/)[2] === 'image')).toHaveLength(1);
       // The file is in the origin's private storage too.
-      const stored = await page.evaluate(async (fileName) => {
-        const root = await navigator.storage.getDirectory();
-        const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('patient_exports');
-        return (await (await folder.getFileHandle(fileName)).getFile()).size;
-      }, name);
-      expect(stored).toBe(bytes.length);
+      expect(await storedFileSize(page, ['documents', 'patient_exports'], name)).toBe(bytes.length);
       const folder = join(SCREENSHOT_DIR, 'reports-patient');
       mkdirSync(folder, { recursive: true });
       renderPdfPages(bytes, 50, folder);

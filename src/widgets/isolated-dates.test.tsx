@@ -17,3 +17,11 @@ it.each([
   expect(container.textContent).toBe(text);
   expect([...container.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(dates);
 });
+
+it('sets file names left to right and leaves dates to their surroundings', () => {
+  const { container } = render(<p>{isolateDates('تم حفظ panorama.png يوم 2024-03-01.')}</p>);
+  expect([...container.querySelectorAll('bdi')].map((b) => [b.textContent, b.getAttribute('dir')])).toEqual([
+    ['panorama.png', 'ltr'],
+    ['2024-03-01', null],
+  ]);
+});
