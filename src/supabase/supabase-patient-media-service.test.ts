@@ -29,9 +29,11 @@ function picked(name: string, bytes: Uint8Array | null, path: string | null = nu
   return { name, bytes, path };
 }
 
+// Patients are registered by the reception; the doctor then attaches images.
 async function newPatient(recording: Recording): Promise<string> {
   const id = crypto.randomUUID();
-  await new SupabasePatientService(recording.client).upsertPatient(
+  const reception = await signedIn('reception.a@demo.local');
+  await new SupabasePatientService(reception.client).upsertPatient(
     new PatientRecord({
       id,
       name: 'مريض الصور',

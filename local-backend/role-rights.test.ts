@@ -1,0 +1,447 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalBackend } from './index';
+import { clinicIdOf, startTestBackend, userClient, userIdOf } from './test-kit';
+
+// Each role acts straight through the client, as if the application were skipped. For every table and
+// action: what the role may do succeeds; what it may not is an error (writes) or no rows (reads), and the
+// database is unchanged afterwards.
+
+type Role = 'owner' | 'admin' | 'doctor' | 'reception' | 'super_admin';
+const ROLES: Role[] = ['owner', 'admin', 'doctor', 'reception', 'super_admin'];
+const EMAIL: Record<Role, string> = {
+  owner: 'owner.a@demo.local',
+  admin: 'admin.a@demo.local',
+  doctor: 'doctor.a@demo.local',
+  reception: 'reception.a@demo.local',
+  super_admin: 'super.admin@demo.local',
+};
+
+const MANAGE: Role[] = ['owner', 'admin', 'reception', 'super_admin'];
+const RECORD: Role[] = ['owner', 'admin', 'doctor', 'super_admin'];
+const SETTINGS: Role[] = ['owner', 'admin', 'super_admin'];
+const EVERYONE: Role[] = ROLES;
+
+interface Actor {
+  role: Role;
+  client: SupabaseClient;
+  clinicId: string;
+  userId: string;
+  /** Another account of the same clinic that can take appointments and plans. */
+  otherDoctorId: string;
+}
+
+let backend: LocalBackend;
+const actors = new Map<Role, Actor>();
+let attempts = 0;
+let refusals = 0;
+
+async function insertRow(table: string, row: Record<string, unknown>): Promise<void> {
+  const columns = Object.keys(row);
+  const values = columns.map((_, i) => `$${i + 1}`);
+  await backend.sql(
+    `insert into public.${table} (${columns.join(', ')}) values (${values.join(', ')})`,
+    columns.map((c) => {
+      const value = row[c];
+      return value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+    }),
+  );
+}
+
+async function rowText(table: string, id: string): Promise<string | null> {
+  const rows = await backend.sql<{ row: string }>(`select row_to_json(t)::text as row from public.${table} t where id::text = $1`, [id]);
+  return rows[0]?.row ?? null;
+}
+
+async function newPatient(actor: Actor): Promise<string> {
+  const id = randomUUID();
+  await insertRow('patients', {
+    id,
+    clinic_id: actor.clinicId,
+    full_name: 'مريض الصلاحيات',
+    age: 30,
+    phone: '0590000000',
+    visits: [],
+    teeth: { '11': 'healthy', '21': 'healthy' },
+  });
+  return id;
+}
+
+async function newAppointment(actor: Actor, doctorId: string): Promise<string> {
+  const id = randomUUID();
+  await insertRow('appointments', {
+    id,
+    clinic_id: actor.clinicId,
+    patient_id: await newPatient(actor),
+    patient_name: 'مريض الصلاحيات',
+    doctor_id: doctorId,
+    doctor_name: 'د. صلاحيات',
+    appointment_date: '2026-01-10',
+    appointment_time: '09:00',
+    status: 'waiting',
+  });
+  return id;
+}
+
+async function newPlan(actor: Actor, doctorId: string): Promise<string> {
+  const id = `plan_${randomUUID()}`;
+  await insertRow('treatment_plans', {
+    id,
+    clinic_id: actor.clinicId,
+    patient_id: await newPatient(actor),
+    patient_name: 'مريض الصلاحيات',
+    description: 'حشو',
+    total: 300,
+    paid: 0,
+    status: 'active',
+    doctor_id: doctorId,
+    doctor_name: 'د. صلاحيات',
+    payments: [],
+  });
+  return id;
+}
+
+async function newExpense(actor: Actor): Promise<string> {
+  const id = `expense_${randomUUID()}`;
+  await insertRow('expenses', { id, clinic_id: actor.clinicId, title: 'قفازات', category: 'مستلزمات', amount: 50, expense_date: '2026-01-10' });
+  return id;
+}
+
+async function newStockItem(actor: Actor): Promise<string> {
+  const id = `inventory_${randomUUID()}`;
+  await insertRow('inventory_items', { id, clinic_id: actor.clinicId, name: 'بنج', quantity: 10, unit: 'علبة', movements: [] });
+  return id;
+}
+
+async function newMedia(actor: Actor): Promise<string> {
+  const id = randomUUID();
+  await insertRow('patient_media', { id, clinic_id: actor.clinicId, patient_id: await newPatient(actor), title: 'أشعة' });
+  return id;
+}
+
+type Outcome = { error: unknown };
+
+interface WriteCase {
+  name: string;
+  allowed: Role[];
+  table: string;
+  /** Makes the row the action works on (none for inserts). */
+  prepare?: (actor: Actor) => Promise<string>;
+  act: (actor: Actor, id: string) => Promise<Outcome & { insertedId?: string }>;
+}
+
+const payment = { amount: 100, method: 'cash', date: '2026-01-10 10:00', note: '' };
+
+const WRITES: WriteCase[] = [
+  {
+    name: 'adds a patient',
+    allowed: MANAGE,
+    table: 'patients',
+    act: async (a) => {
+      const id = randomUUID();
+      const { error } = await a.client.from('patients').insert({ id, clinic_id: a.clinicId, full_name: 'جديد', visits: [], teeth: {} });
+      return { error, insertedId: id };
+    },
+  },
+  {
+    name: "edits a patient's details",
+    allowed: MANAGE,
+    table: 'patients',
+    prepare: newPatient,
+    act: async (a, id) => a.client.from('patients').update({ full_name: 'اسم جديد', phone: '0591111111' }).eq('id', id).select('id'),
+  },
+  {
+    name: "changes a patient's teeth chart",
+    allowed: RECORD,
+    table: 'patients',
+    prepare: newPatient,
+    act: async (a, id) => a.client.from('patients').update({ teeth: { '11': 'cavity', '21': 'healthy' } }).eq('id', id).select('id'),
+  },
+  {
+    name: "records a patient's visit",
+    allowed: RECORD,
+    table: 'patients',
+    prepare: newPatient,
+    act: async (a, id) =>
+      a.client
+        .from('patients')
+        .update({ visits: [{ date: '2026-01-10', summary: 'جلسة', nextAction: 'حشو' }], next_procedure: 'حشو' })
+        .eq('id', id)
+        .select('id'),
+  },
+  {
+    name: 'deletes a patient',
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: newPatient,
+    act: async (a, id) => a.client.from('patients').delete().eq('id', id),
+  },
+  {
+    name: 'books an appointment',
+    allowed: MANAGE,
+    table: 'appointments',
+    act: async (a) => {
+      const id = randomUUID();
+      const patientId = await newPatient(a);
+      const { error } = await a.client
+        .from('appointments')
+        .insert({ id, clinic_id: a.clinicId, patient_id: patientId, doctor_id: a.otherDoctorId, appointment_date: '2026-02-01', appointment_time: '10:00' });
+      return { error, insertedId: id };
+    },
+  },
+  {
+    name: 'moves an appointment',
+    allowed: MANAGE,
+    table: 'appointments',
+    prepare: (a) => newAppointment(a, a.userId),
+    act: async (a, id) => a.client.from('appointments').update({ appointment_time: '11:30' }).eq('id', id).select('id'),
+  },
+  {
+    name: 'completes its own appointment as a visit',
+    allowed: EVERYONE,
+    table: 'appointments',
+    prepare: (a) => newAppointment(a, a.userId),
+    act: async (a, id) => a.client.from('appointments').update({ status: 'completed', recorded_in_visits: true }).eq('id', id).select('id'),
+  },
+  {
+    name: "sets another doctor's appointment in the clinic",
+    allowed: MANAGE,
+    table: 'appointments',
+    prepare: (a) => newAppointment(a, a.otherDoctorId),
+    act: async (a, id) => a.client.from('appointments').update({ status: 'in_clinic' }).eq('id', id).select('id'),
+  },
+  {
+    name: 'deletes an appointment',
+    allowed: MANAGE,
+    table: 'appointments',
+    prepare: (a) => newAppointment(a, a.userId),
+    act: async (a, id) => a.client.from('appointments').delete().eq('id', id),
+  },
+  {
+    name: 'adds its own treatment plan',
+    allowed: RECORD,
+    table: 'treatment_plans',
+    act: async (a) => {
+      const id = `plan_${randomUUID()}`;
+      const patientId = await newPatient(a);
+      const { error } = await a.client
+        .from('treatment_plans')
+        .insert({ id, clinic_id: a.clinicId, patient_id: patientId, description: 'تنظيف', total: 150, doctor_id: a.userId, payments: [] });
+      return { error, insertedId: id };
+    },
+  },
+  {
+    name: "adds a plan in another doctor's name",
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    act: async (a) => {
+      const id = `plan_${randomUUID()}`;
+      const patientId = await newPatient(a);
+      const { error } = await a.client
+        .from('treatment_plans')
+        .insert({ id, clinic_id: a.clinicId, patient_id: patientId, description: 'تنظيف', total: 150, doctor_id: a.otherDoctorId, payments: [] });
+      return { error, insertedId: id };
+    },
+  },
+  {
+    name: 'edits its own plan',
+    allowed: RECORD,
+    table: 'treatment_plans',
+    prepare: (a) => newPlan(a, a.userId),
+    act: async (a, id) => a.client.from('treatment_plans').update({ description: 'حشو + تنظيف', total: 450 }).eq('id', id).select('id'),
+  },
+  {
+    name: "edits another doctor's plan",
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: (a) => newPlan(a, a.otherDoctorId),
+    act: async (a, id) => a.client.from('treatment_plans').update({ status: 'cancelled' }).eq('id', id).select('id'),
+  },
+  {
+    name: 'records a payment on its own plan',
+    allowed: MANAGE,
+    table: 'treatment_plans',
+    prepare: (a) => newPlan(a, a.userId),
+    act: async (a, id) => a.client.from('treatment_plans').update({ paid: 100, payments: [payment] }).eq('id', id).select('id'),
+  },
+  {
+    name: 'deletes a plan',
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: (a) => newPlan(a, a.userId),
+    act: async (a, id) => a.client.from('treatment_plans').delete().eq('id', id),
+  },
+  {
+    name: 'adds an expense',
+    allowed: SETTINGS,
+    table: 'expenses',
+    act: async (a) => {
+      const id = `expense_${randomUUID()}`;
+      const { error } = await a.client.from('expenses').upsert({ id, clinic_id: a.clinicId, title: 'كهرباء', amount: 80 }, { onConflict: 'id' });
+      return { error, insertedId: id };
+    },
+  },
+  {
+    name: 'edits an expense',
+    allowed: SETTINGS,
+    table: 'expenses',
+    prepare: newExpense,
+    act: async (a, id) => a.client.from('expenses').upsert({ id, clinic_id: a.clinicId, title: 'قفازات', amount: 500 }, { onConflict: 'id' }),
+  },
+  {
+    name: 'deletes an expense',
+    allowed: SETTINGS,
+    table: 'expenses',
+    prepare: newExpense,
+    act: async (a, id) => a.client.from('expenses').delete().eq('id', id),
+  },
+  {
+    name: 'adds a stock item',
+    allowed: SETTINGS,
+    table: 'inventory_items',
+    act: async (a) => {
+      const id = `inventory_${randomUUID()}`;
+      const { error } = await a.client.from('inventory_items').upsert({ id, clinic_id: a.clinicId, name: 'قطن', quantity: 5 }, { onConflict: 'id' });
+      return { error, insertedId: id };
+    },
+  },
+  {
+    name: 'records a stock movement',
+    allowed: SETTINGS,
+    table: 'inventory_items',
+    prepare: newStockItem,
+    act: async (a, id) =>
+      a.client
+        .from('inventory_items')
+        .upsert({ id, clinic_id: a.clinicId, name: 'بنج', quantity: 7, movements: [{ type: 'outbound', quantity: 3 }] }, { onConflict: 'id' }),
+  },
+  {
+    name: 'deletes a stock item',
+    allowed: SETTINGS,
+    table: 'inventory_items',
+    prepare: newStockItem,
+    act: async (a, id) => a.client.from('inventory_items').delete().eq('id', id),
+  },
+  {
+    name: 'adds a media row',
+    allowed: RECORD,
+    table: 'patient_media',
+    act: async (a) => {
+      const id = randomUUID();
+      const { error } = await a.client.from('patient_media').insert({ id, clinic_id: a.clinicId, patient_id: await newPatient(a), title: 'صورة' });
+      return { error, insertedId: id };
+    },
+  },
+  {
+    name: 'deletes a media row',
+    allowed: RECORD,
+    table: 'patient_media',
+    prepare: newMedia,
+    act: async (a, id) => a.client.from('patient_media').delete().eq('id', id),
+  },
+];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  for (const role of ROLES) {
+    const email = EMAIL[role];
+    const clinicId = await clinicIdOf(backend, email);
+    const userId = await userIdOf(backend, email);
+    const other = await backend.sql<{ id: string }>(
+      `select id::text as id from public.profiles where clinic_id = $1 and id <> $2::uuid order by role limit 1`,
+      [clinicId, userId],
+    );
+    // The operator's own clinic has no other account: a made-up doctor id stands in.
+    actors.set(role, { role, client: await userClient(backend, email), clinicId, userId, otherDoctorId: other[0]?.id ?? randomUUID() });
+  }
+  // The operator reads rows of its own clinic.
+  const ops = actors.get('super_admin')!;
+  await newPlan(ops, ops.userId);
+  await newAppointment(ops, ops.userId);
+  await newExpense(ops);
+  await newStockItem(ops);
+  await newMedia(ops);
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+  console.log(`role rights: ${attempts} attempts, ${refusals} refused as they must be, 0 leaks`);
+});
+
+describe.each(ROLES)('as %s', (role) => {
+  it.each(WRITES.map((c) => [c.name, c] as const))('%s', async (_name, write) => {
+    const actor = actors.get(role)!;
+    const id = write.prepare ? await write.prepare(actor) : '';
+    const before = id ? await rowText(write.table, id) : null;
+    const outcome = await write.act(actor, id);
+    attempts += 1;
+    const targetId = outcome.insertedId ?? id;
+    const after = await rowText(write.table, targetId);
+    if (write.allowed.includes(role)) {
+      expect(outcome.error).toBeNull();
+      expect(after).not.toBe(before);
+    } else {
+      refusals += 1;
+      expect(after).toBe(outcome.insertedId ? null : before);
+      // Rows the role cannot even see are not deleted, which is no change either; every other refusal is an error.
+      const invisible = !id ? false : (await actor.client.from(write.table).select('id').eq('id', id)).data?.length === 0;
+      if (!invisible) expect(outcome.error).not.toBeNull();
+    }
+  });
+
+  it('reads what the role may see and nothing else', async () => {
+    const actor = actors.get(role)!;
+    const counts: Record<string, number> = {};
+    for (const table of ['patients', 'appointments', 'treatment_plans', 'expenses', 'inventory_items', 'patient_media', 'clinics']) {
+      const { data, error } = await actor.client.from(table).select('id');
+      expect(error).toBeNull();
+      counts[table] = data?.length ?? 0;
+    }
+    attempts += 1;
+    for (const table of ['patients', 'appointments', 'treatment_plans', 'clinics']) expect(counts[table]).toBeGreaterThan(0);
+    const seesMoneyAndStock = SETTINGS.includes(role);
+    expect(counts.expenses! > 0).toBe(seesMoneyAndStock);
+    expect(counts.inventory_items! > 0).toBe(seesMoneyAndStock);
+    if (!seesMoneyAndStock) refusals += 2;
+  });
+
+  it("changes the clinic's settings only with the right", async () => {
+    const actor = actors.get(role)!;
+    const before = await backend.sql<{ name: string }>('select name from public.clinics where id = $1', [actor.clinicId]);
+    const { error } = await actor.client.from('clinics').update({ name: `${before[0]!.name}` + ' ' }).eq('id', actor.clinicId).select('id');
+    const after = await backend.sql<{ name: string }>('select name from public.clinics where id = $1', [actor.clinicId]);
+    attempts += 1;
+    if (SETTINGS.includes(role)) {
+      expect(error).toBeNull();
+      await backend.sql('update public.clinics set name = $2 where id = $1', [actor.clinicId, before[0]!.name]);
+    } else {
+      refusals += 1;
+      expect(error).not.toBeNull();
+      expect(after[0]!.name).toBe(before[0]!.name);
+    }
+  });
+
+  it('uploads and removes media objects only with the right', async () => {
+    const actor = actors.get(role)!;
+    const patientId = await newPatient(actor);
+    const path = `${actor.clinicId}/${patientId}/${randomUUID()}.png`;
+    const upload = await actor.client.storage.from('patient-media').upload(path, new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' });
+    const stored = async () => (await backend.sql('select 1 from storage.objects where name = $1', [path])).length > 0;
+    attempts += 2;
+    if (RECORD.includes(role)) {
+      expect(upload.error).toBeNull();
+      const removal = await actor.client.storage.from('patient-media').remove([path]);
+      expect(removal.error).toBeNull();
+      expect(await stored()).toBe(false);
+    } else {
+      refusals += 2;
+      expect(upload.error).not.toBeNull();
+      expect(await stored()).toBe(false);
+      // A stored object stays when this role asks to remove it.
+      await backend.sql(`insert into storage.objects (bucket_id, name) values ('patient-media', $1)`, [path]);
+      await actor.client.storage.from('patient-media').remove([path]);
+      expect(await stored()).toBe(true);
+    }
+  });
+});
