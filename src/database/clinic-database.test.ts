@@ -18,7 +18,7 @@ import {
   type SqlValue,
 } from '.';
 import { NodeSqlExecutor } from './node-executor';
-import { packRows, packedDouble, packedInteger, packedNull, packedText } from './packed-rows';
+import { packRows, packedDouble, packedInteger, packedNull, packedText, unpackRows, type PackedRows } from './packed-rows';
 
 const directories: string[] = [];
 afterEach(() => {
@@ -38,6 +38,10 @@ class RecordingExecutor implements SqlExecutor {
   run(sql: string, params?: ReadonlyArray<SqlValue>): Promise<SqlRow[]> {
     this.statements.push(sql);
     return this._inner.run(sql, params);
+  }
+  select(sql: string): Promise<PackedRows> {
+    this.statements.push(sql);
+    return this._inner.select(sql);
   }
   batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
     this.statements.push(...steps.map((step) => step.sql));
@@ -287,25 +291,20 @@ describe('insert values', () => {
 });
 
 describe('packed rows', () => {
-  it('keep each value with its kind and the texts as UTF-8 one after another', async () => {
-    const packed = (await packRows([
+  it('keep each value with its kind and the texts one after another, measured in UTF-16 units', async () => {
+    const rows = [
       ['سارة', 30, 180.5, null],
-      ['', -2, 2 ** 40, 'ok'],
-    ]))!;
+      ['', -2, 2 ** 40, 'ok😀'],
+    ];
+    const packed = (await packRows(rows))!;
     expect([packed.rowCount, packed.width]).toEqual([2, 4]);
     expect([...packed.kinds]).toEqual([
       packedText, packedInteger, packedDouble, packedNull,
       packedText, packedInteger, packedDouble, packedText,
     ]);
-    expect([...packed.numbers]).toEqual([8, 30, 180.5, 0, 0, -2, 2 ** 40, 2]);
-    expect(new TextDecoder().decode(packed.text)).toBe('سارةok');
-  });
-
-  it('grow their text buffer for long texts', async () => {
-    const long = 'ض'.repeat(400_000);
-    const packed = (await packRows([[long], ['x']]))!;
-    expect([...packed.numbers]).toEqual([800_000, 1]);
-    expect(new TextDecoder().decode(packed.text)).toBe(`${long}x`);
+    expect([...packed.numbers]).toEqual([4, 30, 180.5, 0, 0, -2, 2 ** 40, 4]);
+    expect(packed.text).toBe('سارةok😀');
+    expect(unpackRows(packed)).toEqual(rows);
   });
 
   it.each([
