@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
@@ -128,16 +128,23 @@ function serverUrl(server: PreviewServer): string {
   return `http://127.0.0.1:${address.port}/`;
 }
 
-interface AppRun {
-  files: Array<{ name: string; gzip: number }>;
-  scriptBytes: number;
-  gzipBytes: number;
-  toSignIn: number;
+interface SignInRun {
   toDashboard: number;
   tokenToDashboard: number;
   loadEndToDashboard: number;
   /** The gate's steps in order: time waiting on the backend, then the rest (the local save, mostly). */
   steps: Array<{ name: string; total: number; backend: number }>;
+}
+
+interface AppRun {
+  files: Array<{ name: string; gzip: number }>;
+  scriptBytes: number;
+  gzipBytes: number;
+  toSignIn: number;
+  /** The first sign-in on the device: the local database holds the sample clinic. */
+  first: SignInRun;
+  /** A sign-in after a restart, the local database holding the same clinic as the backend. */
+  unchanged: SignInRun;
 }
 
 const LOAD_STEPS = ['context', 'profile', 'patients', 'appointments', 'financials', 'inventory'] as const;
@@ -195,6 +202,32 @@ function covered(requests: PageTimeline['requests'], from: number, to: number): 
   return total;
 }
 
+async function signIn(page: Page, backendUrl: string): Promise<SignInRun> {
+  await page.waitForTimeout(200);
+  await page.getByRole('button', { name: 'لدي حساب' }).click();
+  await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
+  await page.getByLabel('كلمة المرور').fill(OWNER.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { benchTimeline: { shown: number } }).benchTimeline.shown > 0);
+  const timeline = await page.evaluate(readTimeline, backendUrl);
+  const loadEnd = timeline.marks.inventory;
+  if (timeline.pressed === 0 || loadEnd === undefined) throw new Error('the page did not record the sign-in timeline');
+  const steps: SignInRun['steps'] = [];
+  let previous = timeline.marks.start ?? timeline.token;
+  for (const name of LOAD_STEPS) {
+    const end = timeline.marks[name] ?? previous;
+    steps.push({ name, total: end - previous, backend: covered(timeline.requests, previous, end) });
+    previous = end;
+  }
+  return {
+    toDashboard: timeline.shown - timeline.pressed,
+    tokenToDashboard: timeline.shown - timeline.token,
+    loadEndToDashboard: timeline.shown - loadEnd,
+    steps,
+  };
+}
+
 async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
   // A real profile: the private mode of a throwaway context keeps OPFS in memory behind a much slower path.
   const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
@@ -224,23 +257,12 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
     await page.getByRole('button', { name: 'لدي حساب' }).waitFor({ timeout: 60_000 });
     const toSignIn = performance.now() - started;
     signInShown = true;
-    await page.waitForTimeout(200);
-    await page.getByRole('button', { name: 'لدي حساب' }).click();
-    await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
-    await page.getByLabel('كلمة المرور').fill(OWNER.password);
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { benchTimeline: { shown: number } }).benchTimeline.shown > 0);
-    const timeline = await page.evaluate(readTimeline, backendUrl);
-    const loadEnd = timeline.marks.inventory;
-    if (timeline.pressed === 0 || loadEnd === undefined) throw new Error('the page did not record the sign-in timeline');
-    const steps: AppRun['steps'] = [];
-    let previous = timeline.marks.start ?? timeline.token;
-    for (const name of LOAD_STEPS) {
-      const end = timeline.marks[name] ?? previous;
-      steps.push({ name, total: end - previous, backend: covered(timeline.requests, previous, end) });
-      previous = end;
-    }
+    const first = await signIn(page, backendUrl);
+    // A restart without the session: the clinic comes from the local database, the sign-in fetches the same rows.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByRole('button', { name: 'لدي حساب' }).waitFor({ timeout: 60_000 });
+    const unchanged = await signIn(page, backendUrl);
     let scriptBytes = 0;
     let gzipBytes = 0;
     const files: AppRun['files'] = [];
@@ -250,16 +272,7 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
       gzipBytes += gzip;
       files.push({ name: new URL(address).pathname.split('/').pop() ?? address, gzip });
     }
-    return {
-      files,
-      scriptBytes,
-      gzipBytes,
-      toSignIn,
-      toDashboard: timeline.shown - timeline.pressed,
-      tokenToDashboard: timeline.shown - timeline.token,
-      loadEndToDashboard: timeline.shown - loadEnd,
-      steps,
-    };
+    return { files, scriptBytes, gzipBytes, toSignIn, first, unchanged };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -341,16 +354,22 @@ export async function runAppBench(): Promise<void> {
       console.log(`      ${file.name.padEnd(44)} ${kb(file.gzip)}`);
     }
     console.log(`  navigation -> sign-in screen            ${ms(median(runs.map((r) => r.toSignIn)))}`);
-    console.log(`  sign-in pressed -> dashboard            ${ms(median(runs.map((r) => r.toDashboard)))}`);
-    console.log(`  sign-in answer -> dashboard             ${ms(median(runs.map((r) => r.tokenToDashboard)))}`);
-    console.log(`  end of the clinic load -> dashboard     ${ms(median(runs.map((r) => r.loadEndToDashboard)))}   goal < 1500 ms`);
-    console.log('  the clinic load after sign-in, step by step (backend requests / the rest, mostly the local save):');
-    for (const [index, name] of LOAD_STEPS.entries()) {
-      const total = median(runs.map((r) => r.steps[index]!.total));
-      const backendPart = median(runs.map((r) => r.steps[index]!.backend));
-      const rest = median(runs.map((r) => r.steps[index]!.total - r.steps[index]!.backend));
-      console.log(`      ${name.padEnd(14)} ${ms(total).padStart(9)}   backend ${ms(backendPart).padStart(8)}   rest ${ms(rest).padStart(8)}`);
-    }
+    const report = (title: string, pick: (run: AppRun) => SignInRun) => {
+      const signIns = runs.map(pick);
+      console.log(`  ${title}`);
+      console.log(`    "دخول" pressed -> dashboard            ${ms(median(signIns.map((r) => r.toDashboard)))}   goal < 1500 ms`);
+      console.log(`    sign-in answer -> dashboard           ${ms(median(signIns.map((r) => r.tokenToDashboard)))}`);
+      console.log(`    end of the clinic load -> dashboard   ${ms(median(signIns.map((r) => r.loadEndToDashboard)))}`);
+      console.log('    the clinic load, step by step (backend requests / the rest: records made, the local save):');
+      for (const [index, name] of LOAD_STEPS.entries()) {
+        const total = median(signIns.map((r) => r.steps[index]!.total));
+        const backendPart = median(signIns.map((r) => r.steps[index]!.backend));
+        const rest = median(signIns.map((r) => r.steps[index]!.total - r.steps[index]!.backend));
+        console.log(`      ${name.padEnd(14)} ${ms(total).padStart(9)}   backend ${ms(backendPart).padStart(8)}   rest ${ms(rest).padStart(8)}`);
+      }
+    };
+    report('first sign-in on the device (the local database holds the sample clinic):', (run) => run.first);
+    report('sign-in after a restart, nothing changed since (the local database holds the same clinic):', (run) => run.unchanged);
     console.log(
       `  search field, 2,000 patients, per key    median ${ms(median(keys))}, worst ${ms(Math.max(...keys))} over ${keys.length} keys   goal < 50 ms`,
     );

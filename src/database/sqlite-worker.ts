@@ -69,6 +69,8 @@ async function open(filePath: string, lockName: string, lockWaitMs: number): Pro
   pool ??= await installPool();
   if (pool.isPaused()) await pool.unpauseVfs();
   db = new pool.OpfsSAHPoolDb(filePath.startsWith('/') ? filePath : `/${filePath}`);
+  // A whole clinic fits in the page cache, so a save never spills pages (and syncs the journal) before its commit.
+  db.exec('PRAGMA cache_size = -65536');
 }
 
 function requireDb(): Database {
@@ -196,6 +198,7 @@ function selectPacked(sql: string): PackedRows {
     let used = 0;
     let cell = 0;
     let rowCount = 0;
+    let heap = wasm.heap8u();
     for (;;) {
       const rc = c.sqlite3_step!(pointer);
       if (rc === capi.SQLITE_DONE) break;
@@ -227,11 +230,13 @@ function selectPacked(sql: string): PackedRows {
               grown.set(utf8.subarray(0, used));
               utf8 = grown;
             }
-            utf8.set(wasm.heap8u().subarray(at, at + length), used);
-            // Its length in UTF-16 units: one per lead byte, two for a four-byte sequence.
+            // SQLite's memory may have grown (and its old view been let go) in the calls above.
+            if (heap.byteLength === 0 || heap.buffer !== wasm.heap8u().buffer) heap = wasm.heap8u();
+            // Copied byte by byte while counting its UTF-16 units: one per lead byte, two for a four-byte sequence.
             let units = 0;
-            for (let b = used, end = used + length; b < end; b++) {
-              const byte = utf8[b]!;
+            for (let b = 0; b < length; b++) {
+              const byte = heap[at + b]!;
+              utf8[used + b] = byte;
               if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
             }
             used += length;

@@ -413,3 +413,35 @@ describe('ClinicRepository saves what changed', () => {
     expect(keptJson((await repository.loadSnapshot())!)).toEqual(keptJson(saved));
   });
 });
+
+describe('teeth as stored', () => {
+  it.each([
+    ['{}', []],
+    ['{"18":"healthy","11":"cavity"}', [[18, 'healthy'], [11, 'cavity']]],
+    ['{"007":"implant"}', [[7, 'implant']]],
+    ['{"18": "healthy"}', [[18, 'healthy']]],
+    ['{"1\\u0038":"healthy"}', [[18, 'healthy']]],
+    ['{"18":"healthy","18":"cavity"}', [[18, 'cavity']]],
+    ['{"07":"healthy","7":"cavity","07":"extraction"}', [[7, 'cavity']]],
+    ['{"-3":"healthy"}', [[-3, 'healthy']]],
+  ])('read %s back in written order', async (text, expected) => {
+    const { repository, sql } = await openRepository();
+    await repository.saveSnapshot(snapshot({ patients: [patient('p1')] }));
+    sql(`UPDATE patients_table SET teeth_json = '${text}'`);
+    const loaded = (await repository.loadSnapshot())!;
+    expect([...loaded.patients[0]!.teeth].map(([tooth, condition]) => [tooth, condition.name])).toEqual(expected);
+  });
+
+  it.each([
+    ['{"11":"broken"', SyntaxError],
+    ['{"11":"broken"}', Error],
+    ['{"11":"healthy",}', SyntaxError],
+    ['{"1.5":"healthy"}', TypeError],
+    ['{"11":5}', TypeError],
+  ])('fail the load on %s', async (text, kind) => {
+    const { repository, sql } = await openRepository();
+    await repository.saveSnapshot(snapshot({ patients: [patient('p1')] }));
+    sql(`UPDATE patients_table SET teeth_json = '${text}'`);
+    await expect(repository.loadSnapshot()).rejects.toThrow(kind);
+  });
+});

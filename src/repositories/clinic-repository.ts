@@ -49,7 +49,47 @@ function encodeTeeth(teeth: ReadonlyMap<number, ToothCondition>): string {
   return `{${members.join(',')}}`;
 }
 
+/**
+ * The teeth as this repository writes them (`{"18":"healthy",...}`: whole numbers and plain names),
+ * read without a JSON parser; null for any other text, which the full reader then handles.
+ */
+function decodePlainTeeth(text: string): Map<number, ToothCondition> | null {
+  const teeth: Array<[number, string]> = [];
+  const seen = new Set<number>();
+  const end = text.length - 1;
+  if (text.charCodeAt(0) !== 0x7b || text.charCodeAt(end) !== 0x7d) return null;
+  let at = 1;
+  while (at < end) {
+    if (text.charCodeAt(at) !== 0x22) return null;
+    let tooth = 0;
+    let digits = 0;
+    at++;
+    for (let code = text.charCodeAt(at); code >= 0x30 && code <= 0x39; code = text.charCodeAt(++at)) {
+      tooth = tooth * 10 + (code - 0x30);
+      digits++;
+    }
+    if (digits === 0 || digits > 9 || text.charCodeAt(at) !== 0x22 || text.charCodeAt(at + 1) !== 0x3a || text.charCodeAt(at + 2) !== 0x22) return null;
+    at += 3;
+    const nameStart = at;
+    for (let code = text.charCodeAt(at); (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a); code = text.charCodeAt(++at));
+    if (text.charCodeAt(at) !== 0x22 || at === nameStart) return null;
+    // A repeated tooth (perhaps written "07" and "7") is left to the full reader.
+    if (seen.has(tooth)) return null;
+    seen.add(tooth);
+    teeth.push([tooth, text.slice(nameStart, at)]);
+    at++;
+    if (at < end) {
+      if (text.charCodeAt(at) !== 0x2c) return null;
+      at++;
+      if (at >= end) return null;
+    }
+  }
+  return new Map(teeth.map(([tooth, name]) => [tooth, toothConditionFromName(name)]));
+}
+
 function decodeTeeth(text: string): Map<number, ToothCondition> {
+  const plain = decodePlainTeeth(text);
+  if (plain) return plain;
   const teeth = new Map<number, ToothCondition>();
   for (const [key, value] of decodeJsonMap(text)) {
     if (!/^[+-]?\d+$/.test(key)) throw new TypeError(`Tooth number "${key}" is not an integer`);
@@ -270,6 +310,12 @@ class Slicer {
   }
 }
 
+/** Where the time of the last save and load went, on the page's clock (for the benchmarks). */
+export const storeTimings = {
+  save: { encodeMs: 0, writeMs: 0, tablesWritten: 0 },
+  load: { readMs: 0, decodeMs: 0 },
+};
+
 /**
  * The clinic's six lists in the local database. Every save leaves the tables holding exactly the
  * snapshot's lists, in one transaction; a table whose rows would come out the same as the ones it
@@ -319,9 +365,16 @@ export class ClinicRepository {
     const lists: unknown[][] = [];
     const slicer = new Slicer();
     this._stored = null;
-    // Each table is read in one pass in the worker; its rows become records here in slices.
-    for (const codec of this._codecs) {
-      const { packed, reader } = await db.selectStored(codec.table, codec.orderBy);
+    let readMs = 0;
+    const started = performance.now();
+    // Each table is read in one pass in the worker; its rows become records here in slices, table
+    // after table, while the worker already reads the next ones.
+    const reads = this._codecs.map((codec) => db.selectStored(codec.table, codec.orderBy));
+    for (const read of reads) read.catch(() => undefined);
+    for (const [index, codec] of this._codecs.entries()) {
+      const asked = performance.now();
+      const { packed, reader } = await reads[index]!;
+      readMs += performance.now() - asked;
       const columns = codec.table.rowShape().columns;
       const items: unknown[] = [];
       while (reader.nextRow()) {
@@ -332,6 +385,7 @@ export class ClinicRepository {
       stored.push({ items: null, packed, teeth: null });
     }
     this._stored = stored;
+    storeTimings.load = { readMs, decodeMs: performance.now() - started - readMs };
     if (lists.every((list) => list.length === 0)) return null;
     const [tasks, patients, appointments, treatmentPlans, expenses, inventory] = lists as unknown as Lists;
     return new ClinicSnapshot({ clinicProfile: defaultClinicProfile, tasks, patients, appointments, treatmentPlans, expenses, inventory });
@@ -363,6 +417,7 @@ export class ClinicRepository {
     const deletes: SqlStep[] = [];
     const inserts: SqlStep[] = [];
     const slicer = new Slicer();
+    const started = performance.now();
     try {
       for (let t = 0; t < this._codecs.length; t++) {
         const codec = this._codecs[t]!;
@@ -388,7 +443,9 @@ export class ClinicRepository {
         deletes.push(db.deleteAll(codec.table));
         if (packed.rowCount > 0) inserts.push(db.insertPacked(codec.table, packed));
       }
+      const encoded = performance.now();
       if (deletes.length > 0) await db.transaction([...deletes, ...inserts]);
+      storeTimings.save = { encodeMs: encoded - started, writeMs: performance.now() - encoded, tablesWritten: deletes.length };
       this._stored = after;
     } catch (error) {
       this._stored = null;

@@ -1,0 +1,2 @@
+import { benchLocalStore } from './bench/local-store';
+await benchLocalStore();
