@@ -299,6 +299,13 @@ function sameItems(a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>): boolea
   return true;
 }
 
+/** Resolves when the page has nothing else to do, or after a short while where it cannot tell. */
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) return new Promise((resolve) => idle(() => resolve(), { timeout: 3000 }));
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 /** A turn for the event loop once the page's thread has worked for a slice. */
 class Slicer {
   private _start = performance.now();
@@ -352,11 +359,41 @@ export class ClinicRepository {
   /** The snapshot of the six tables, or null when all of them are empty. */
   async loadSnapshot(): Promise<ClinicSnapshot | null> {
     const load = this._pending.then(() => this._load());
+    // Once the page is idle (at start-up, while the sign-in screen waits for the user), the loaded
+    // records are encoded once: where they give back the stored rows, the next save knows them.
     this._pending = load.then(
-      () => undefined,
+      async (snapshot) => {
+        if (!snapshot) return;
+        await whenIdle();
+        await this._learnLoaded(snapshot).catch(() => undefined);
+      },
       () => undefined,
     );
     return load;
+  }
+
+  private async _learnLoaded(snapshot: ClinicSnapshot): Promise<void> {
+    const lists: Lists = [snapshot.tasks, snapshot.patients, snapshot.appointments, snapshot.treatmentPlans, snapshot.expenses, snapshot.inventory];
+    const slicer = new Slicer();
+    for (let t = 0; t < this._codecs.length; t++) {
+      const known = this._stored?.[t];
+      if (!known || known.items) continue;
+      const encoded = await this._encode(t, lists[t]!, slicer);
+      const stored = this._stored;
+      if (stored?.[t] === known && samePackedRows(encoded.packed, known.packed)) stored[t] = { ...encoded, packed: known.packed };
+    }
+  }
+
+  private async _encode(t: number, items: ReadonlyArray<unknown>, slicer: Slicer): Promise<StoredTable> {
+    const codec = this._codecs[t]!;
+    const packer = this._database.packer(codec.table, items.length);
+    const teeth: string[] | null = t === 1 ? [] : null;
+    for (let i = 0; i < items.length; i++) {
+      codec.write(packer, items[i], i, teeth ?? undefined);
+      packer.row();
+      if ((i & 31) === 31) await slicer.maybeYield();
+    }
+    return { items, packed: packer.finish(), teeth };
   }
 
   private async _load(): Promise<ClinicSnapshot | null> {
@@ -430,15 +467,9 @@ export class ClinicRepository {
             continue;
           }
         }
-        const packer = db.packer(codec.table, items.length);
-        const teeth: string[] | null = isPatients ? [] : null;
-        for (let i = 0; i < items.length; i++) {
-          codec.write(packer, items[i], i, teeth ?? undefined);
-          packer.row();
-          if ((i & 31) === 31) await slicer.maybeYield();
-        }
-        const packed = packer.finish();
-        after.push({ items, packed, teeth });
+        const encoded = await this._encode(t, items, slicer);
+        const packed = encoded.packed;
+        after.push(encoded);
         if (known && samePackedRows(packed, known.packed)) continue;
         deletes.push(db.deleteAll(codec.table));
         if (packed.rowCount > 0) inserts.push(db.insertPacked(codec.table, packed));

@@ -13,6 +13,7 @@ import { AppointmentStatus, type AppointmentRecord } from '../models';
 import type { ClinicController } from '../controllers/clinic-controller';
 import { launchUri as launchExternalUri } from '../platform/url-launcher';
 import { argbToCss } from './colors';
+import { Ltr } from './bidi-text';
 import { MetricChip, StatusBadge, panelLook } from './shared-components';
 
 const NO_PHONE = 'لا يوجد رقم محفوظ';
@@ -158,7 +159,7 @@ export function TodayScheduleCard({ controller, compact }: { controller: ClinicC
                     {appointment.patientName}
                   </Typography>
                   <Typography variant="caption" color="text.secondary" component="div">
-                    {appointment.timeLabel} • {appointment.procedure}
+                    <Ltr>{appointment.timeLabel}</Ltr> • {appointment.procedure}
                   </Typography>
                 </Box>
                 <Box
@@ -189,7 +190,7 @@ interface ReminderTileProps {
   icon: ReactNode;
   color: number;
   title: string;
-  subtitle: string;
+  subtitle: ReactNode;
   badge: string;
   actions: readonly ReminderAction[];
 }
@@ -312,7 +313,11 @@ export function RemindersCard({ controller, showLowStock, canContact, compact }:
       icon: <EventNoteRounded />,
       color: appointmentTileColor,
       title: appointment.patientName,
-      subtitle: `${appointment.timeLabel} • ${phoneText} • ${appointment.procedure}`,
+      subtitle: (
+        <>
+          <Ltr>{appointment.timeLabel}</Ltr> • {phone === null ? phoneText : <Ltr>{phoneText}</Ltr>} • {appointment.procedure}
+        </>
+      ),
       badge: appointment.status.label,
       actions,
     };
