@@ -89,12 +89,16 @@ describe('the frame from right to left', () => {
     await screenshot(page, 'frame-direction-phone-welcome');
 
     await signInThroughApp(page, clinic.accounts.owner.email);
-    const titleRight = await textRight(page, '[data-testid="dashboard-title"]');
-    const cardRight = await boxRight(page, '[data-testid="today-schedule-card"]');
-    expect(Math.abs(titleRight - cardRight)).toBeLessThanOrEqual(2);
-    // The subtitle under the title starts on the right as well.
-    const subtitleRight = await textRight(page, '[data-testid="dashboard-title"] + *');
-    expect(Math.abs(subtitleRight - cardRight)).toBeLessThanOrEqual(2);
+    // The title and the subtitle under it end where the card below ends, once the layout has settled.
+    await expect
+      .poll(async () => {
+        const cardRight = await boxRight(page, '[data-testid="today-schedule-card"]');
+        const titleRight = await textRight(page, '[data-testid="dashboard-title"]');
+        const subtitleRight = await textRight(page, '[data-testid="dashboard-title"] + *');
+        return Math.max(Math.abs(titleRight - cardRight), Math.abs(subtitleRight - cardRight));
+      }, { timeout: 15_000 })
+      .toBeLessThanOrEqual(2);
+    await screenshot(page, 'frame-direction-phone-dashboard');
 
     const reminder = page.getByTestId('reminder-tile').filter({ hasText: PATIENT_PHONE });
     await reminder.scrollIntoViewIfNeeded();
@@ -108,6 +112,7 @@ describe('the frame from right to left', () => {
   it('on the tablet: the side panel names the clinic "Tavrin+" and keeps its lines on the right', async () => {
     const { context, page } = await newPage(browser, TABLET);
     await signInThroughApp(page, clinic.accounts.owner.email);
+    await screenshot(page, 'frame-direction-tablet-dashboard');
     expect(await readOnScreen(page, '[data-testid="app-brand"]')).toEqual({ leftToRight: 'Tavrin+', lines: 1 });
 
     const nav = '[aria-label="أقسام التطبيق"]';
@@ -122,12 +127,23 @@ describe('the frame from right to left', () => {
       };
     });
     expect(Math.abs(headingRight.text - headingRight.start)).toBeLessThanOrEqual(2);
+    // The rows of the details: the doctor's name ends on the same line start.
+    const doctorRight = await page.locator(nav).getByText('د. سامر الاختبار').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect().right;
+    });
+    expect(Math.abs(doctorRight - headingRight.start)).toBeLessThanOrEqual(2);
     expect(await readOnScreen(page, `${nav} bdi:text-is("0591112223")`)).toEqual({ leftToRight: '0591112223', lines: 1 });
 
-    const titleRight = await textRight(page, '[data-testid="dashboard-title"]');
-    const headerRight = await boxRight(page, '[data-layout]:has([data-testid="dashboard-title"])');
-    expect(Math.abs(titleRight - headerRight)).toBeLessThanOrEqual(2);
-    await screenshot(page, 'frame-direction-tablet-dashboard');
+    // Measured once the layout has settled (fonts, the panel's scroll bar).
+    await expect
+      .poll(async () => {
+        const titleRight = await textRight(page, '[data-testid="dashboard-title"]');
+        const headerRight = await page.getByTestId('dashboard-title').evaluate((title) => title.closest('[data-layout]')!.getBoundingClientRect().right);
+        return Math.abs(titleRight - headerRight);
+      }, { timeout: 15_000 })
+      .toBeLessThanOrEqual(2);
     await context.close();
   });
 });

@@ -197,7 +197,7 @@ interface ReminderTileProps {
 
 function _ReminderTile({ icon, color, title, subtitle, badge, actions }: ReminderTileProps) {
   return (
-    <Box data-testid="reminder-tile" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 1.25 }}>
+    <Box data-testid="reminder-tile" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.5, py: 1.25 }}>
       <Box
         sx={{
           width: 42,
@@ -213,7 +213,8 @@ function _ReminderTile({ icon, color, title, subtitle, badge, actions }: Reminde
       >
         {icon}
       </Box>
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+      {/* On a narrow card the actions move under the text rather than squeezing it. */}
+      <Box sx={{ flex: '1 1 180px', minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
@@ -221,40 +222,42 @@ function _ReminderTile({ icon, color, title, subtitle, badge, actions }: Reminde
           {subtitle}
         </Typography>
       </Box>
-      {actions.map((action) => (
-        <Tooltip key={action.label} title={action.label}>
-          <span>
-            <IconButton
-              aria-label={action.label}
-              disabled={!action.onPressed}
-              onClick={action.onPressed}
-              sx={{
-                width: 36,
-                height: 36,
-                p: 0,
-                color: action.onPressed ? argbToCss(color) : 'grey.500',
-                '&.Mui-disabled': { color: 'grey.500' },
-              }}
-            >
-              {action.icon}
-            </IconButton>
-          </span>
-        </Tooltip>
-      ))}
-      <Box
-        component="span"
-        sx={{
-          px: 1.25,
-          py: 0.25,
-          borderRadius: '999px',
-          backgroundColor: argbToCss(color, 0.12),
-          color: argbToCss(color),
-          fontWeight: 700,
-          fontSize: '0.8rem',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {badge}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, marginInlineStart: 'auto' }}>
+        {actions.map((action) => (
+          <Tooltip key={action.label} title={action.label}>
+            <span>
+              <IconButton
+                aria-label={action.label}
+                disabled={!action.onPressed}
+                onClick={action.onPressed}
+                sx={{
+                  width: 48,
+                  height: 48,
+                  p: 0,
+                  color: action.onPressed ? argbToCss(color) : 'grey.500',
+                  '&.Mui-disabled': { color: 'grey.500' },
+                }}
+              >
+                {action.icon}
+              </IconButton>
+            </span>
+          </Tooltip>
+        ))}
+        <Box
+          component="span"
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: '999px',
+            backgroundColor: argbToCss(color, 0.12),
+            color: argbToCss(color),
+            fontWeight: 700,
+            fontSize: '0.8rem',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {badge}
+        </Box>
       </Box>
     </Box>
   );
