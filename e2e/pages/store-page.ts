@@ -147,6 +147,22 @@ const api = {
     const r = await repo();
     return ticking(() => r.saveSnapshot(snapshot));
   },
+  /** A save of the same records as the last call for this scale, every list reversed on odd runs: every table rewritten, the records' JSON texts known. */
+  async timedResave(scale: number, run: number) {
+    const known = clinic(scale);
+    const order = <T,>(list: readonly T[]): T[] => (run % 2 === 1 ? [...list].reverse() : [...list]);
+    const snapshot = new ClinicSnapshot({
+      clinicProfile: known.clinicProfile,
+      tasks: order(known.tasks),
+      patients: order(known.patients),
+      appointments: order(known.appointments),
+      treatmentPlans: order(known.treatmentPlans),
+      expenses: order(known.expenses),
+      inventory: order(known.inventory),
+    });
+    const r = await repo();
+    return ticking(() => r.saveSnapshot(snapshot));
+  },
   async timedLoad() {
     const r = await repo();
     return ticking(() => r.loadSnapshot());

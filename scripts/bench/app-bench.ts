@@ -132,8 +132,8 @@ interface SignInRun {
   toDashboard: number;
   tokenToDashboard: number;
   loadEndToDashboard: number;
-  /** The gate's steps in order: time waiting on the backend, then the rest (the local save, mostly). */
-  steps: Array<{ name: string; total: number; backend: number }>;
+  /** The gate's steps in order: time waiting on the backend, the local save's encoding and writing, the rest. */
+  steps: Array<{ name: string; total: number; backend: number; encode: number; write: number }>;
 }
 
 interface AppRun {
@@ -155,6 +155,7 @@ interface PageTimeline {
   token: number;
   marks: Record<string, number>;
   requests: Array<{ name: string; start: number; end: number }>;
+  saves: Array<{ name: string; start: number; end: number }>;
 }
 
 // Page-side clocks: the press of the sign-in button, the first frame with the dashboard title,
@@ -183,7 +184,11 @@ function readTimeline(backendUrl: string): PageTimeline {
     .filter((entry) => entry.name.startsWith(backendUrl))
     .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd }));
   const token = requests.filter((r) => r.name.includes('/auth/v1/token')).reduce((last, r) => Math.max(last, r.end), 0);
-  return { pressed: w.benchTimeline.pressed, shown: w.benchTimeline.shown, token, marks, requests };
+  const saves = performance
+    .getEntriesByType('measure')
+    .filter((entry) => entry.name.startsWith('local-save:'))
+    .map((entry) => ({ name: entry.name, start: entry.startTime, end: entry.startTime + entry.duration }));
+  return { pressed: w.benchTimeline.pressed, shown: w.benchTimeline.shown, token, marks, requests, saves };
 }
 
 /** Time inside [from, to] covered by at least one request. */
@@ -217,7 +222,14 @@ async function signIn(page: Page, backendUrl: string): Promise<SignInRun> {
   let previous = timeline.marks.start ?? timeline.token;
   for (const name of LOAD_STEPS) {
     const end = timeline.marks[name] ?? previous;
-    steps.push({ name, total: end - previous, backend: covered(timeline.requests, previous, end) });
+    const within = (kind: string) => covered(timeline.saves.filter((save) => save.name === kind), previous, end);
+    steps.push({
+      name,
+      total: end - previous,
+      backend: covered(timeline.requests, previous, end),
+      encode: within('local-save:encode'),
+      write: within('local-save:write'),
+    });
     previous = end;
   }
   return {
@@ -360,12 +372,12 @@ export async function runAppBench(): Promise<void> {
       console.log(`    "دخول" pressed -> dashboard            ${ms(median(signIns.map((r) => r.toDashboard)))}   goal < 1500 ms`);
       console.log(`    sign-in answer -> dashboard           ${ms(median(signIns.map((r) => r.tokenToDashboard)))}`);
       console.log(`    end of the clinic load -> dashboard   ${ms(median(signIns.map((r) => r.loadEndToDashboard)))}`);
-      console.log('    the clinic load, step by step (backend requests / the rest: records made, the local save):');
+      console.log('    the clinic load, step by step: backend requests, the local save (records encoded and compared / tables written), the rest (records made, notifying):');
       for (const [index, name] of LOAD_STEPS.entries()) {
-        const total = median(signIns.map((r) => r.steps[index]!.total));
-        const backendPart = median(signIns.map((r) => r.steps[index]!.backend));
-        const rest = median(signIns.map((r) => r.steps[index]!.total - r.steps[index]!.backend));
-        console.log(`      ${name.padEnd(14)} ${ms(total).padStart(9)}   backend ${ms(backendPart).padStart(8)}   rest ${ms(rest).padStart(8)}`);
+        const pick = (f: (step: SignInRun['steps'][number]) => number) => ms(median(signIns.map((r) => f(r.steps[index]!)))).padStart(8);
+        console.log(
+          `      ${name.padEnd(14)} ${pick((s) => s.total)}   backend ${pick((s) => s.backend)}   save: encode ${pick((s) => s.encode)}  write ${pick((s) => s.write)}   rest ${pick((s) => s.total - s.backend - s.encode - s.write)}`,
+        );
       }
     };
     report('first sign-in on the device (the local database holds the sample clinic):', (run) => run.first);

@@ -25,6 +25,8 @@ const clinics = [
 interface Figures {
   /** Every table rewritten with records never saved before. */
   save: number;
+  /** Every table rewritten with records saved before (their JSON texts known). */
+  resave: number;
   /** Records equal to the stored ones, fetched anew (the sign-in of an unchanged clinic). */
   sameSave: number;
   load: number;
@@ -150,13 +152,21 @@ async function measureNode(scale: number): Promise<Figures> {
       await repository.saveSnapshot(snapshot);
       sameSaves.push(performance.now() - start);
     }
+    const known = buildClinic(scaledClinic(scale));
+    const resaves: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const snapshot = reversedOnOddRuns(known, i);
+      const start = performance.now();
+      await repository.saveSnapshot(snapshot);
+      if (i > 0) resaves.push(performance.now() - start);
+    }
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
       await repository.loadSnapshot();
       loads.push(performance.now() - start);
     }
     await repository.close();
-    return { save: median(saves), sameSave: median(sameSaves), load: median(loads) };
+    return { save: median(saves), resave: median(resaves), sameSave: median(sameSaves), load: median(loads) };
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
@@ -193,12 +203,18 @@ async function measureChromium(): Promise<Map<number, Figures>> {
         sameSaves.push(result.ms);
         blockedSave = Math.max(blockedSave, result.longestTickGap);
       }
+      const resaves: number[] = [];
+      for (let i = 0; i <= runs; i++) {
+        const result = await page.evaluate(([s, run]) => window.store.timedResave(s!, run!), [scale, i]);
+        if (i > 0) resaves.push(result.ms);
+        blockedSave = Math.max(blockedSave, result.longestTickGap);
+      }
       for (let i = 0; i < runs; i++) {
         const result = await page.evaluate(() => window.store.timedLoad());
         loads.push(result.ms);
         blockedLoad = Math.max(blockedLoad, result.longestTickGap);
       }
-      results.set(scale, { save: median(saves), sameSave: median(sameSaves), load: median(loads), blockedSave, blockedLoad });
+      results.set(scale, { save: median(saves), resave: median(resaves), sameSave: median(sameSaves), load: median(loads), blockedSave, blockedLoad });
     }
   } finally {
     await context.close();
@@ -230,6 +246,9 @@ export async function benchLocalStore(): Promise<void> {
       'node / limit': (n.save / limit.save).toFixed(2),
       chromium: ms(c.save),
       'chromium / limit': `${(c.save / limit.save).toFixed(2)} (goal <= 1.40)`,
+      'known records, node': ms(n.resave),
+      'known records, chromium': ms(c.resave),
+      'known, chromium / limit': (c.resave / limit.save).toFixed(2),
       'unchanged rows, node': ms(n.sameSave),
       'unchanged rows, chromium': ms(c.sameSave),
       'page blocked (max)': `${ms(c.blockedSave ?? 0)} (goal <= 50)`,
@@ -249,7 +268,9 @@ export async function benchLocalStore(): Promise<void> {
       'page blocked (max)': `${ms(c.blockedLoad ?? 0)} (goal <= 50)`,
     };
   });
-  console.log(`Local store, full saves (every table rewritten, records never saved before): median of ${runs}`);
+  console.log(
+    `Local store, full saves (every table rewritten; records never saved before, then records saved before whose JSON texts are known; then records equal to the stored ones, nothing written): median of ${runs}`,
+  );
   console.table(saves);
   console.log(`Local store, loads (records made from the rows included, except for the native select): median of ${runs}`);
   console.table(loads);

@@ -324,6 +324,20 @@ export const storeTimings = {
 };
 
 /**
+ * The same as user-timing measures ("local-save:encode", "local-save:write"), so that a benchmark
+ * can place them on the page's timeline; only the latest few are kept.
+ */
+function measure(name: string, start: number, end: number): void {
+  if (typeof performance.measure !== 'function') return;
+  try {
+    if (performance.getEntriesByName(name, 'measure').length >= 32) performance.clearMeasures(name);
+    performance.measure(name, { start, end });
+  } catch {
+    // Timing is a help for benchmarks, never a reason to fail a save.
+  }
+}
+
+/**
  * The clinic's six lists in the local database. Every save leaves the tables holding exactly the
  * snapshot's lists, in one transaction; a table whose rows would come out the same as the ones it
  * already holds is left as it is.
@@ -476,7 +490,10 @@ export class ClinicRepository {
       }
       const encoded = performance.now();
       if (deletes.length > 0) await db.transaction([...deletes, ...inserts]);
-      storeTimings.save = { encodeMs: encoded - started, writeMs: performance.now() - encoded, tablesWritten: deletes.length };
+      const written = performance.now();
+      storeTimings.save = { encodeMs: encoded - started, writeMs: written - encoded, tablesWritten: deletes.length };
+      measure('local-save:encode', started, encoded);
+      if (deletes.length > 0) measure('local-save:write', encoded, written);
       this._stored = after;
     } catch (error) {
       this._stored = null;
