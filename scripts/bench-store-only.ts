@@ -1,2 +1,0 @@
-import { benchLocalStore } from './bench/local-store';
-await benchLocalStore();
