@@ -41,6 +41,20 @@ function describeError(error: unknown): { name: string; message: string } {
   return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
 }
 
+/** The snapshot's lists, each reversed on odd runs. */
+function ordered(snapshot: ClinicSnapshot, run: number): ClinicSnapshot {
+  const order = <T,>(list: readonly T[]): T[] => (run % 2 === 1 ? [...list].reverse() : [...list]);
+  return new ClinicSnapshot({
+    clinicProfile: snapshot.clinicProfile,
+    tasks: order(snapshot.tasks),
+    patients: order(snapshot.patients),
+    appointments: order(snapshot.appointments),
+    treatmentPlans: order(snapshot.treatmentPlans),
+    expenses: order(snapshot.expenses),
+    inventory: order(snapshot.inventory),
+  });
+}
+
 /** The time the work took and the longest gap between timer ticks meanwhile: how long the page's thread was held. */
 async function ticking(work: () => Promise<unknown>): Promise<{ ms: number; longestTickGap: number; timings: typeof storeTimings }> {
   let last = performance.now();
@@ -133,34 +147,14 @@ const api = {
    * parity every table is rewritten, after one of the same parity none is.
    */
   async timedSave(scale: number, run: number) {
-    const fresh = buildClinic(scaledClinic(scale));
-    const order = <T,>(list: readonly T[]): T[] => (run % 2 === 1 ? [...list].reverse() : [...list]);
-    const snapshot = new ClinicSnapshot({
-      clinicProfile: fresh.clinicProfile,
-      tasks: order(fresh.tasks),
-      patients: order(fresh.patients),
-      appointments: order(fresh.appointments),
-      treatmentPlans: order(fresh.treatmentPlans),
-      expenses: order(fresh.expenses),
-      inventory: order(fresh.inventory),
-    });
     const r = await repo();
+    const snapshot = ordered(buildClinic(scaledClinic(scale)), run);
     return ticking(() => r.saveSnapshot(snapshot));
   },
   /** A save of the same records as the last call for this scale, every list reversed on odd runs: every table rewritten, the records' JSON texts known. */
   async timedResave(scale: number, run: number) {
-    const known = clinic(scale);
-    const order = <T,>(list: readonly T[]): T[] => (run % 2 === 1 ? [...list].reverse() : [...list]);
-    const snapshot = new ClinicSnapshot({
-      clinicProfile: known.clinicProfile,
-      tasks: order(known.tasks),
-      patients: order(known.patients),
-      appointments: order(known.appointments),
-      treatmentPlans: order(known.treatmentPlans),
-      expenses: order(known.expenses),
-      inventory: order(known.inventory),
-    });
     const r = await repo();
+    const snapshot = ordered(clinic(scale), run);
     return ticking(() => r.saveSnapshot(snapshot));
   },
   async timedLoad() {

@@ -18,7 +18,7 @@ import {
   type SqlValue,
 } from '.';
 import { NodeSqlExecutor } from './node-executor';
-import { packRows, packedDouble, packedInteger, packedNull, packedText, unpackRows, type PackedRows } from './packed-rows';
+import { RowPacker, packRows, packedDouble, packedInteger, packedNull, packedText, samePackedChunks, unpackRows, type PackedRows } from './packed-rows';
 
 const directories: string[] = [];
 afterEach(() => {
@@ -305,6 +305,34 @@ describe('packed rows', () => {
     expect([...packed.numbers]).toEqual([4, 30, 180.5, 0, 0, -2, 2 ** 40, 4]);
     expect(packed.text).toBe('سارةok😀');
     expect(unpackRows(packed)).toEqual(rows);
+  });
+
+  it('are cut into chunks of whole rows that compare equal to the rows packed in one piece', () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => [`صف ${i} `.repeat(20), i, i / 4]);
+    const pack = () => {
+      const packer = new RowPacker(3, rows.length);
+      for (const row of rows) {
+        for (const value of row) packer.value(value);
+        packer.row();
+      }
+      return packer;
+    };
+    const chunks = pack().finishChunks();
+    const whole = pack().finish();
+    expect(chunks.length).toBeGreaterThan(2);
+    expect(chunks.flatMap(unpackRows)).toEqual(rows);
+    expect(unpackRows(whole)).toEqual(rows);
+    expect(samePackedChunks(chunks, [whole])).toBe(true);
+    expect(samePackedChunks([whole], chunks)).toBe(true);
+
+    // The same length: only the texts themselves tell them apart.
+    const changed = rows.map((row, i) => (i === 2500 ? [(row[0] as string).replace('صف', 'صب'), row[1], row[2]] : row));
+    const other = new RowPacker(3, changed.length);
+    for (const row of changed) {
+      for (const value of row) other.value(value as SqlValue);
+      other.row();
+    }
+    expect(samePackedChunks(other.finishChunks(), [whole])).toBe(false);
   });
 
   it.each([

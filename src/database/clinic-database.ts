@@ -203,7 +203,7 @@ export class ClinicDatabase {
     return new RowPacker(columns.length, expectedRows, (index) => `${table.name}.${columns[index]?.name ?? index}`);
   }
 
-  insertPacked<Data, Companion extends object>(table: TableDescription<Data, Companion>, packed: PackedRows): SqlStep {
+  insertPacked<Data, Companion extends object>(table: TableDescription<Data, Companion>, packed: readonly PackedRows[]): SqlStep {
     return { sql: table.rowShape().sql, packed };
   }
 

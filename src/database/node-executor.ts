@@ -39,7 +39,7 @@ export class NodeSqlExecutor implements SqlExecutor {
     const runAll = this._db.transaction(() => {
       for (const step of steps) {
         const statement = this._db.prepare(step.sql);
-        const rows = step.packed ? unpackRows(step.packed) : step.rows;
+        const rows = step.packed ? step.packed.flatMap(unpackRows) : step.rows;
         if (rows === undefined) {
           statement.run();
           continue;

@@ -24,17 +24,26 @@ export function numberKind(value: number): number {
   return (value | 0) === value ? packedInteger : packedDouble;
 }
 
+// Rows are cut into chunks of about this many UTF-16 units of text, so that joining the texts of
+// one chunk never holds the page for long.
+const chunkTextUnits = 1 << 17;
+
 /**
  * Writes rows value by value, each checked against its column, straight into the packed form.
- * `row()` ends a row; `finish()` gives the packed rows.
+ * `row()` ends a row; `finish()` gives the packed rows, `finishChunks()` the same cut into chunks
+ * of whole rows.
  */
 export class RowPacker {
   private _kinds: Uint8Array;
   private _numbers: Float64Array;
-  private readonly _texts: string[] = [];
+  private _texts: string[] = [];
+  private _textUnits = 0;
   private _cell = 0;
   private _rows = 0;
   private _inRow = 0;
+  private _chunkStartCell = 0;
+  private _chunkStartRow = 0;
+  private readonly _chunks: PackedRows[] = [];
 
   constructor(
     readonly width: number,
@@ -73,6 +82,7 @@ export class RowPacker {
   text(value: string): void {
     if (typeof value !== 'string') this._refuse('text');
     this._texts.push(value);
+    this._textUnits += value.length;
     this._next(packedText, value.length);
   }
 
@@ -103,18 +113,43 @@ export class RowPacker {
     if (this._inRow !== this.width) throw new TypeError(`A row has ${this._inRow} values, not ${this.width}`);
     this._inRow = 0;
     this._rows++;
+    if (this._textUnits >= chunkTextUnits) this._cut();
+  }
+
+  private _cut(): void {
+    this._chunks.push({
+      rowCount: this._rows - this._chunkStartRow,
+      width: this.width,
+      kinds: this._kinds.slice(this._chunkStartCell, this._cell),
+      numbers: this._numbers.slice(this._chunkStartCell, this._cell),
+      text: this._texts.join(''),
+    });
+    this._texts = [];
+    this._textUnits = 0;
+    this._chunkStartCell = this._cell;
+    this._chunkStartRow = this._rows;
+  }
+
+  /** The rows in chunks of whole rows; none when there is no row. */
+  finishChunks(): PackedRows[] {
+    if (this._inRow !== 0) throw new TypeError('The last row is not complete');
+    if (this._rows > this._chunkStartRow) this._cut();
+    return this._chunks;
   }
 
   finish(): PackedRows {
-    if (this._inRow !== 0) throw new TypeError('The last row is not complete');
-    const cells = this._cell;
-    return {
-      rowCount: this._rows,
-      width: this.width,
-      kinds: this._kinds.slice(0, cells),
-      numbers: this._numbers.slice(0, cells),
-      text: this._texts.join(''),
-    };
+    const chunks = this.finishChunks();
+    if (chunks.length === 1) return chunks[0]!;
+    const cells = chunks.reduce((n, chunk) => n + chunk.kinds.length, 0);
+    const kinds = new Uint8Array(cells);
+    const numbers = new Float64Array(cells);
+    let at = 0;
+    for (const chunk of chunks) {
+      kinds.set(chunk.kinds, at);
+      numbers.set(chunk.numbers, at);
+      at += chunk.kinds.length;
+    }
+    return { rowCount: this._rows, width: this.width, kinds, numbers, text: chunks.map((chunk) => chunk.text).join('') };
   }
 }
 
@@ -163,6 +198,43 @@ export function unpackRows(packed: PackedRows): SqlValue[][] {
     rows.push(row);
   }
   return rows;
+}
+
+/** Whether two lists of packed chunks hold the same rows, however they are cut. */
+export function samePackedChunks(a: readonly PackedRows[], b: readonly PackedRows[]): boolean {
+  const withRows = (list: readonly PackedRows[]) => list.filter((chunk) => chunk.rowCount > 0);
+  const left = withRows(a);
+  const right = withRows(b);
+  if (left.length === 1 && right.length === 1) return samePackedRows(left[0]!, right[0]!);
+  const rows = (list: PackedRows[]) => list.reduce((n, chunk) => n + chunk.rowCount, 0);
+  if (rows(left) !== rows(right)) return false;
+  const width = left[0]?.width;
+  if ([...left, ...right].some((chunk) => chunk.width !== width)) return false;
+  // Values: two cursors over the chunks' cells.
+  for (let li = 0, lo = 0, ri = 0, ro = 0; li < left.length && ri < right.length; ) {
+    const l = left[li]!;
+    const r = right[ri]!;
+    const n = Math.min(l.kinds.length - lo, r.kinds.length - ro);
+    for (let k = 0; k < n; k++) {
+      if (l.kinds[lo + k] !== r.kinds[ro + k] || l.numbers[lo + k] !== r.numbers[ro + k]) return false;
+    }
+    lo += n;
+    ro += n;
+    if (lo === l.kinds.length) [li, lo] = [li + 1, 0];
+    if (ro === r.kinds.length) [ri, ro] = [ri + 1, 0];
+  }
+  // Texts: compared piece by piece without joining them.
+  for (let li = 0, lo = 0, ri = 0, ro = 0; li < left.length && ri < right.length; ) {
+    const l = left[li]!.text;
+    const r = right[ri]!.text;
+    const n = Math.min(l.length - lo, r.length - ro);
+    if (n > 0 && !l.startsWith(r.substring(ro, ro + n), lo)) return false;
+    lo += n;
+    ro += n;
+    if (lo === l.length) [li, lo] = [li + 1, 0];
+    if (ro === r.length) [ri, ro] = [ri + 1, 0];
+  }
+  return true;
 }
 
 /** Whether two packings hold the same values. */

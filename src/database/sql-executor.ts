@@ -11,7 +11,8 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlStep {
   readonly sql: string;
   readonly rows?: ReadonlyArray<ReadonlyArray<SqlValue>>;
-  readonly packed?: PackedRows;
+  /** Parameter rows packed, in chunks of whole rows. */
+  readonly packed?: readonly PackedRows[];
 }
 
 /** What the database layer needs of a SQLite connection, in the browser worker and in Node alike. */

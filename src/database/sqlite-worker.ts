@@ -275,7 +275,7 @@ function batch(steps: ReadonlyArray<WorkerStep>): void {
       const statement = database.prepare(step.sql);
       try {
         if (step.packed) {
-          insertPacked(database, statement, step.packed);
+          for (const chunk of step.packed) insertPacked(database, statement, chunk);
         } else if (step.rows === undefined) {
           statement.step();
         } else {

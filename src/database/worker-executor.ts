@@ -89,7 +89,8 @@ export class WorkerSqlExecutor implements SqlExecutor {
     const sent: WorkerStep[] = [];
     for (const step of steps) {
       const packed = step.packed ?? (step.rows !== undefined && step.rows.length > 0 ? await packRows(step.rows) : undefined);
-      sent.push(packed === undefined ? { sql: step.sql, ...(step.rows ? { rows: step.rows } : {}) } : { sql: step.sql, packed });
+      if (packed === undefined) sent.push({ sql: step.sql, ...(step.rows ? { rows: step.rows } : {}) });
+      else sent.push({ sql: step.sql, packed: Array.isArray(packed) ? packed : [packed as PackedRows] });
     }
     await this._send({ kind: 'batch', steps: sent });
   }

@@ -5,7 +5,7 @@ import type { SqlRow, SqlStep, SqlValue } from './sql-executor';
 export interface WorkerStep {
   readonly sql: string;
   readonly rows?: SqlStep['rows'];
-  readonly packed?: PackedRows;
+  readonly packed?: readonly PackedRows[];
 }
 
 export type WorkerRequest =

@@ -39,7 +39,12 @@ async function openRepository(directory = mkdtempSync(join(tmpdir(), 'clinic-rep
   if (!directories.includes(directory)) directories.push(directory);
   const repository = await ClinicRepository.open(nodeConnectionOptions(directory));
   repositories.push(repository);
-  const sql = (text: string) => {
+  return { repository, directory, sql: sqlOn(directory) };
+}
+
+/** Runs one statement on the database file of the directory through a connection of its own. */
+function sqlOn(directory: string) {
+  return (text: string) => {
     const db = new Database(join(directory, databaseFileName));
     try {
       const statement = db.prepare(text);
@@ -48,7 +53,6 @@ async function openRepository(directory = mkdtempSync(join(tmpdir(), 'clinic-rep
       db.close();
     }
   };
-  return { repository, directory, sql };
 }
 
 function teeth(entries: Array<[number, ToothCondition]>): Map<number, ToothCondition> {
@@ -343,15 +347,7 @@ describe('ClinicRepository saves what changed', () => {
       },
     });
     repositories.push(repository);
-    const sql = (text: string) => {
-      const db = new Database(join(directory, databaseFileName));
-      try {
-        const statement = db.prepare(text);
-        return statement.reader ? (statement.all() as Record<string, unknown>[]) : (statement.run(), []);
-      } finally {
-        db.close();
-      }
-    };
+    const sql = sqlOn(directory);
     const dump = () => tables.map((table) => sql(`SELECT * FROM ${table}`));
     return { repository, directory, rewritten, sql, dump };
   }
@@ -389,6 +385,22 @@ describe('ClinicRepository saves what changed', () => {
     await repository.saveSnapshot(snapshot({ ...fetched, appointments: [moved] }));
     expect(rewritten).toEqual([['appointments_table']]);
     expect((await repository.loadSnapshot())!.appointments.map((a) => a.timeLabel)).toEqual(['11:00']);
+  });
+
+  it('knows a long list read back in one piece from the same list encoded in many', async () => {
+    const first = await recordingRepository();
+    const long = () =>
+      Array.from({ length: 3000 }, (_, i) => fullSnapshot().appointments[0]!.copyWith({ id: `a${i}`, procedure: `تنظيف وتلميع ${i} `.repeat(4) }));
+    await first.repository.saveSnapshot(snapshot({ appointments: long() }));
+    await first.repository.close();
+    const { repository, rewritten } = await recordingRepository(first.directory);
+    await repository.loadSnapshot();
+    await repository.saveSnapshot(snapshot({ appointments: long() }));
+    expect(rewritten).toEqual([]);
+    const moved = long();
+    moved[2999] = moved[2999]!.copyWith({ procedure: moved[2999]!.procedure.replace('تنظيف', 'تنظيم') });
+    await repository.saveSnapshot(snapshot({ appointments: moved }));
+    expect(rewritten).toEqual([['appointments_table']]);
   });
 
   it('rewrites every table after a failed save, so the file equals the lists again', async () => {

@@ -26,7 +26,7 @@ import {
   type TableDescription,
 } from '../database';
 import { sliceMs, yieldToEventLoop } from '../database/event-loop';
-import { samePackedRows, type PackedRows, type RowPacker } from '../database/packed-rows';
+import { samePackedChunks, type PackedRows, type RowPacker } from '../database/packed-rows';
 
 function jsonObject(value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -288,7 +288,7 @@ type Lists = readonly [
  */
 interface StoredTable {
   readonly items: ReadonlyArray<unknown> | null;
-  readonly packed: PackedRows;
+  readonly packed: readonly PackedRows[];
   /** The patients' teeth as written; teeth are the one part of a record that changes in place. */
   readonly teeth: ReadonlyArray<string> | null;
 }
@@ -394,7 +394,7 @@ export class ClinicRepository {
       if (!known || known.items) continue;
       const encoded = await this._encode(t, lists[t]!, slicer);
       const stored = this._stored;
-      if (stored?.[t] === known && samePackedRows(encoded.packed, known.packed)) stored[t] = { ...encoded, packed: known.packed };
+      if (stored?.[t] === known && samePackedChunks(encoded.packed, known.packed)) stored[t] = { ...encoded, packed: known.packed };
     }
   }
 
@@ -407,7 +407,7 @@ export class ClinicRepository {
       packer.row();
       if ((i & 31) === 31) await slicer.maybeYield();
     }
-    return { items, packed: packer.finish(), teeth };
+    return { items, packed: packer.finishChunks(), teeth };
   }
 
   private async _load(): Promise<ClinicSnapshot | null> {
@@ -433,7 +433,7 @@ export class ClinicRepository {
         if ((items.length & 31) === 0) await slicer.maybeYield();
       }
       lists.push(items);
-      stored.push({ items: null, packed, teeth: null });
+      stored.push({ items: null, packed: [packed], teeth: null });
     }
     this._stored = stored;
     storeTimings.load = { readMs, decodeMs: performance.now() - started - readMs };
@@ -484,9 +484,9 @@ export class ClinicRepository {
         const encoded = await this._encode(t, items, slicer);
         const packed = encoded.packed;
         after.push(encoded);
-        if (known && samePackedRows(packed, known.packed)) continue;
+        if (known && samePackedChunks(packed, known.packed)) continue;
         deletes.push(db.deleteAll(codec.table));
-        if (packed.rowCount > 0) inserts.push(db.insertPacked(codec.table, packed));
+        if (packed.length > 0) inserts.push(db.insertPacked(codec.table, packed));
       }
       const encoded = performance.now();
       if (deletes.length > 0) await db.transaction([...deletes, ...inserts]);
