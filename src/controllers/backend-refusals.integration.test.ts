@@ -176,19 +176,22 @@ describe('with the network stopped', () => {
     expect(await h.storedState()).toBe(stored);
   });
 
-  it('keeps a tooth change locally and reports its failed write to the debug output only', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  it('gives a tooth whose write failed its stored condition back and says why', async () => {
     const patient = h.controller.patients[0]!;
-    h.controller.updateToothStatus(patient.id, 36, ToothCondition.cavity);
+    const before = patient.teeth.get(36);
+    const notified = h.notifications();
+    const failures: string[] = [];
+    h.controller.updateToothStatus(patient.id, 36, ToothCondition.cavity, { onSyncFailed: (message) => failures.push(message) });
+    // Shown at once, before the backend answers.
     expect(h.controller.patients[0]!.teeth.get(36)).toBe(ToothCondition.cavity);
+    expect(h.notifications()).toBe(notified + 1);
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 15_000 });
+    expect(failures[0]).toBe('تعذر تحديث حالة السن بسبب مشكلة في الاتصال بالإنترنت أو بالخادم. حاول مرة أخرى بعد عودة الشبكة.');
+    expect(h.controller.patients[0]!.teeth.get(36)).toBe(before);
+    expect(h.notifications()).toBe(notified + 2);
     await vi.waitFor(async () => {
       const stored = await h.repository.repository.loadSnapshot();
-      expect(stored?.patients[0]?.teeth.get(36)).toBe(ToothCondition.cavity);
+      expect(stored?.patients[0]?.teeth.get(36)).toBe(before);
     });
-    await vi.waitFor(
-      () => expect(debug.mock.calls.some(([text]) => String(text).startsWith('Patient sync failed: '))).toBe(true),
-      { timeout: 15_000 },
-    );
-    debug.mockRestore();
   });
 });

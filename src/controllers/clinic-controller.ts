@@ -685,13 +685,48 @@ export class ClinicController {
     return this.patients.filter((patient) => ids.has(patient.id));
   }
 
-  updateToothStatus(patientId: string, toothNumber: number, condition: ToothCondition): void {
+  /**
+   * Changes the tooth at once and writes it in the background. When the backend refuses, the
+   * tooth gets its stored condition back and `onSyncFailed` receives the readable sentence;
+   * a failed local save is reported there too.
+   */
+  updateToothStatus(
+    patientId: string,
+    toothNumber: number,
+    condition: ToothCondition,
+    { onSyncFailed }: { onSyncFailed?: (message: string) => void } = {},
+  ): void {
     this._requireCanRecordVisits();
     const patient = this.patientById(patientId);
+    const stored = patient.teeth.get(toothNumber);
     patient.teeth.set(toothNumber, condition);
     this.notifyListeners();
-    this._savePatientRemotely(patient).catch(logUnawaited);
-    this.persist().catch(logUnawaited);
+    const report = (error: unknown, fallback: string) => {
+      logUnawaited(error);
+      const message = error instanceof StateError && error.message.trim() !== '' ? error.message : fallback;
+      onSyncFailed?.(message);
+    };
+    const sync = async () => {
+      try {
+        await this._savePatientRemotely(patient, { actionLabel: 'تحديث حالة السن' });
+      } catch (error) {
+        // Only undo when no later change of this tooth came after ours.
+        if (patient.teeth.get(toothNumber) === condition) {
+          if (stored === undefined) patient.teeth.delete(toothNumber);
+          else patient.teeth.set(toothNumber, stored);
+          this.notifyListeners();
+        }
+        this.persist().catch(logUnawaited);
+        report(error, 'تعذر تحديث حالة السن.');
+        return;
+      }
+      try {
+        await this.persist();
+      } catch (error) {
+        report(error, 'تعذر حفظ حالة السن على هذا الجهاز. أعد المحاولة.');
+      }
+    };
+    void sync();
   }
 
   async exportPatientSummary(patientId: string): Promise<PatientExportResult> {

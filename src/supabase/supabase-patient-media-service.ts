@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MediaItem, mediaIconFromKey } from '../models';
 import { StateError } from '../utils/errors';
+import { imageMediaType } from '../utils/image-type';
 import { isJsonObject, lookUpClinicId, readClinicRows, text, optionalText } from './backend-access';
 import { restFailure, storageFailure } from './backend-errors';
 import { supabaseClient } from './supabase-client';
@@ -128,6 +129,8 @@ export class SupabasePatientMediaService {
   private async _uploadSelectedMedia(clinicId: string, patientId: string, file: PickedImage): Promise<MediaItem> {
     const bytes = await this._resolveBytes(file);
     if (bytes == null || bytes.length === 0) throw new StateError('Selected image is empty or unreadable');
+    // The picker offers images, but any file can be chosen: only real image bytes are stored.
+    if (imageMediaType(bytes) == null) throw new StateError('Selected file is not an image');
     const trimmedName = file.name.trim();
     const title = trimmedName !== '' ? trimmedName : `image_${Date.now()}.jpg`;
     const titleExtension = extensionOf(title);

@@ -112,13 +112,26 @@ export function ConfirmDialog({ open, title, message, confirmLabel, cancelLabel 
   );
 }
 
-/** `confirm(options)` opens the dialog and resolves with the answer; render `confirmDialog` once. */
-export function useConfirm(): { confirm: (options: ConfirmOptions) => Promise<boolean>; confirmDialog: ReactNode } {
+/**
+ * `confirm(options)` opens the dialog and resolves with the answer; render `confirmDialog` once.
+ * `dismiss()` closes an open dialog as a no (its subject went away meanwhile).
+ */
+export function useConfirm(): {
+  confirm: (options: ConfirmOptions) => Promise<boolean>;
+  confirmDialog: ReactNode;
+  dismiss: () => void;
+} {
   const [pending, setPending] = useState<{ options: ConfirmOptions; resolve: (answer: boolean) => void } | null>(null);
   const confirm = useCallback(
     (options: ConfirmOptions) => new Promise<boolean>((resolve) => setPending({ options, resolve })),
     [],
   );
+  const dismiss = useCallback(() => {
+    setPending((current) => {
+      current?.resolve(false);
+      return null;
+    });
+  }, []);
   const confirmDialog = pending ? (
     <ConfirmDialog
       open
@@ -129,7 +142,7 @@ export function useConfirm(): { confirm: (options: ConfirmOptions) => Promise<bo
       }}
     />
   ) : null;
-  return { confirm, confirmDialog };
+  return { confirm, confirmDialog, dismiss };
 }
 
 export interface FullScreenFormProps {
