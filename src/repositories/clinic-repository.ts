@@ -349,6 +349,7 @@ export class ClinicRepository {
   // Per table, in schema order; null when the contents of the file are not known (at the start, and
   // after a failed save or load), so that the next save rewrites every table.
   private _stored: Array<StoredTable | null> | null = null;
+  private _wake: (() => void) | undefined;
 
   private constructor(private readonly _database: ClinicDatabase) {
     this._codecs = [
@@ -378,7 +379,9 @@ export class ClinicRepository {
     this._pending = load.then(
       async (snapshot) => {
         if (!snapshot) return;
-        await whenIdle();
+        // A save asked for meanwhile does not wait for the page to be idle.
+        await Promise.race([whenIdle(), new Promise<void>((wake) => (this._wake = wake))]);
+        this._wake = undefined;
         await this._learnLoaded(snapshot).catch(() => undefined);
       },
       () => undefined,
@@ -456,6 +459,7 @@ export class ClinicRepository {
       [...snapshot.expenses],
       [...snapshot.inventory],
     ];
+    this._wake?.();
     const save = this._pending.then(() => this._save(lists));
     this._pending = save.catch(() => undefined);
     await save;
