@@ -99,6 +99,26 @@ function decodeTeeth(text: string): Map<number, ToothCondition> {
   return teeth;
 }
 
+/** A patient's teeth as written, flat: tooth, condition, tooth, condition, … in map order. */
+type TeethEntries = ReadonlyArray<number | ToothCondition>;
+
+function teethEntries(teeth: ReadonlyMap<number, ToothCondition>): TeethEntries {
+  const entries: Array<number | ToothCondition> = [];
+  teeth.forEach((condition, tooth) => entries.push(tooth, condition));
+  return entries;
+}
+
+function sameTeethEntries(teeth: ReadonlyMap<number, ToothCondition>, entries: TeethEntries): boolean {
+  if (teeth.size * 2 !== entries.length) return false;
+  let i = 0;
+  let same = true;
+  teeth.forEach((condition, tooth) => {
+    if (entries[i] !== tooth || entries[i + 1] !== condition) same = false;
+    i += 2;
+  });
+  return same;
+}
+
 // The JSON texts of a record's lists, kept per record: records are immutable, so a record that is
 // saved again gives the same texts. Teeth are not kept: `updateToothStatus` changes them in place.
 const visitsTexts = new WeakMap<PatientRecord, string>();
@@ -126,8 +146,8 @@ type Columns = ReadonlyArray<ColumnDescription>;
 interface TableCodec<Item> {
   readonly table: TableDescription<unknown, object>;
   readonly orderBy?: string;
-  /** `teeth` collects the teeth texts of patient rows. */
-  write(packer: RowPacker, item: Item, index: number, teeth?: string[]): void;
+  /** `teeth` collects the teeth of patient rows as written. */
+  write(packer: RowPacker, item: Item, index: number, teeth?: TeethEntries[]): void;
   read(reader: PackedReader, columns: Columns): Item;
 }
 
@@ -156,9 +176,8 @@ const patientsCodec = (db: ClinicDatabase): TableCodec<PatientRecord> => ({
     packer.text(patient.nextProcedure);
     packer.text(cachedText(visitsTexts, patient, encodeVisits));
     packer.text(cachedText(mediaTexts, patient, encodeMedia));
-    const teethText = encodeTeeth(patient.teeth);
-    packer.text(teethText);
-    teeth?.push(teethText);
+    packer.text(encodeTeeth(patient.teeth));
+    teeth?.push(teethEntries(patient.teeth));
   },
   read(reader, c) {
     return new PatientRecord({
@@ -290,7 +309,7 @@ interface StoredTable {
   readonly items: ReadonlyArray<unknown> | null;
   readonly packed: readonly PackedRows[];
   /** The patients' teeth as written; teeth are the one part of a record that changes in place. */
-  readonly teeth: ReadonlyArray<string> | null;
+  readonly teeth: ReadonlyArray<TeethEntries> | null;
 }
 
 function sameItems(a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>): boolean {
@@ -404,7 +423,7 @@ export class ClinicRepository {
   private async _encode(t: number, items: ReadonlyArray<unknown>, slicer: Slicer): Promise<StoredTable> {
     const codec = this._codecs[t]!;
     const packer = this._database.packer(codec.table, items.length);
-    const teeth: string[] | null = t === 1 ? [] : null;
+    const teeth: TeethEntries[] | null = t === 1 ? [] : null;
     for (let i = 0; i < items.length; i++) {
       codec.write(packer, items[i], i, teeth ?? undefined);
       packer.row();
@@ -505,10 +524,10 @@ export class ClinicRepository {
     }
   }
 
-  private async _sameTeeth(patients: readonly PatientRecord[], teeth: ReadonlyArray<string> | null, slicer: Slicer): Promise<boolean> {
+  private async _sameTeeth(patients: readonly PatientRecord[], teeth: ReadonlyArray<TeethEntries> | null, slicer: Slicer): Promise<boolean> {
     if (!teeth || teeth.length !== patients.length) return false;
     for (let i = 0; i < patients.length; i++) {
-      if (encodeTeeth(patients[i]!.teeth) !== teeth[i]) return false;
+      if (!sameTeethEntries(patients[i]!.teeth, teeth[i]!)) return false;
       if ((i & 63) === 63) await slicer.maybeYield();
     }
     return true;
