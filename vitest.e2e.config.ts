@@ -10,6 +10,8 @@ export default defineConfig({
     // Sized for a cold browser on a loaded machine.
     testTimeout: 180_000,
     hookTimeout: 180_000,
-    fileParallelism: false,
+    // Files work in clinics of their own or on demo accounts that no other file changes, so they run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
@@ -249,8 +249,13 @@ async function signIn(page: Page, backendUrl: string): Promise<SignInRun> {
   };
 }
 
-async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
-  // A real profile: the private mode of a throwaway context keeps OPFS in memory behind a much slower path.
+/**
+ * Chromium with a real profile: the private mode of a throwaway context keeps OPFS in memory behind
+ * a much slower path. `close` also removes the profile.
+ */
+export async function launchWithProfile(
+  viewport: { width: number; height: number },
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: ensureChromium() as string,
@@ -260,6 +265,17 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
     serviceWorkers: 'block',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
+  const { context, close } = await launchWithProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: installTimeline });
@@ -295,8 +311,7 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
     }
     return { files, scriptBytes, gzipBytes, toSignIn, first, unchanged };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -404,4 +419,35 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve('scripts/bench/app-b
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   });
+}
+
+/** Signs the demo owner in through the sign-in screen and waits for the dashboard. */
+export async function signInAsOwner(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'لدي حساب' }).click({ timeout: 60_000 });
+  await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
+  await page.getByLabel('كلمة المرور').fill(OWNER.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
+}
+
+/** A local backend holding the medium clinic and the built application serving it, for `run`; all removed after. */
+export async function withMediumClinicApp(name: string, run: (url: string, backend: LocalBackend) => Promise<void>): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), `tavrin-${name}-bench-`));
+  let backend: LocalBackend | undefined;
+  let server: PreviewServer | undefined;
+  const previousEnv = { ...process.env };
+  try {
+    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
+    await loadMediumClinic(backend);
+    const appDir = join(work, 'app');
+    await buildApplication(backend, appDir);
+    server = await serve(appDir);
+    await run(serverUrl(server), backend);
+  } finally {
+    process.env = previousEnv;
+    if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
 }
