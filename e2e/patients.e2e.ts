@@ -190,6 +190,29 @@ describe('the patients section', () => {
       await page.locator('[data-layout="compact"]').waitFor();
       await screenshot(page, 'patients-compact-tablet');
 
+      // A backend refusal: the tooth shows its stored condition again with the reason, and a refused edit changes nothing.
+      await page.route('**/rest/v1/patients*', (route) =>
+        route.request().method() === 'GET'
+          ? route.continue()
+          : route.fulfill({
+              status: 403,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: '42501', message: 'new row violates row-level security policy for table "patients"', details: null, hint: null }),
+            }),
+      );
+      await page.locator('[data-tooth="17"]').click();
+      await page.getByRole('menuitem', { name: 'خلع' }).click();
+      await expect.poll(() => messageBar(page).textContent()).toBe('تعذر تحديث حالة السن لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
+      expect(await page.locator('[data-tooth="17"]').getAttribute('data-condition')).toBe('healthy');
+      await page.getByRole('button', { name: 'تعديل', exact: true }).click();
+      const edit = page.getByRole('dialog', { name: 'تعديل بيانات المريض' });
+      await edit.getByLabel('اسم المريض').fill('اسم مرفوض');
+      await edit.getByRole('button', { name: 'حفظ التعديل' }).click();
+      await expect.poll(() => messageBar(page).textContent()).toBe('تعذر تعديل بيانات المريض لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
+      expect(await page.getByRole('combobox', { name: 'اختر المريض' }).textContent()).toContain('مازن يوسف');
+      await page.unroute('**/rest/v1/patients*');
+      expect((await patientRow(clinic, 'مازن يوسف'))?.teeth).toEqual({});
+
       await page.locator('[data-tooth="16"]').click();
       await page.getByRole('menuitem', { name: 'تسوس' }).waitFor();
       await screenshot(page, 'patients-teeth-menu-tablet');
@@ -233,6 +256,16 @@ describe('the patients section', () => {
       await screenshot(page, 'patients-media-preview-tablet');
       await preview.getByRole('button', { name: 'إغلاق' }).click();
 
+      // A failed removal says so and keeps the image.
+      await page.route('**/storage/v1/object/patient-media', (route) =>
+        route.request().method() === 'DELETE' ? route.abort('failed') : route.continue(),
+      );
+      await page.locator('[data-testid="media-tile"][data-title="bitewing.png"]').getByRole('button', { name: 'حذف الوسيط' }).click();
+      await page.getByRole('dialog', { name: 'حذف الوسيط' }).getByRole('button', { name: 'حذف', exact: true }).click();
+      await expect.poll(() => messageBar(page).textContent()).toBe('تعذر حذف bitewing.png. حاول مرة أخرى.');
+      expect(await page.getByTestId('media-tile').count()).toBe(2);
+      await page.unroute('**/storage/v1/object/patient-media');
+
       await page.locator('[data-testid="media-tile"][data-title="bitewing.png"]').getByRole('button', { name: 'حذف الوسيط' }).click();
       const confirmDelete = page.getByRole('dialog', { name: 'حذف الوسيط' });
       expect(await confirmDelete.innerText()).toContain('هل تريد حذف bitewing.png من ملف المريض؟');
@@ -251,6 +284,7 @@ describe('the patients section', () => {
       ]);
       const progress = page.getByRole('dialog', { name: 'رفع صور المريض' });
       if (await progress.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+        await page.waitForTimeout(250);
         await screenshot(page, 'patients-upload-progress-tablet');
       }
       await result.waitFor({ timeout: 60_000 });
@@ -306,6 +340,7 @@ describe('the patients section', () => {
       ]);
       const progress = again.page.getByRole('dialog', { name: 'رفع صور المريض' });
       if (await progress.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+        await again.page.waitForTimeout(250);
         await screenshot(again.page, 'patients-upload-progress-phone');
       }
       const result = again.page.getByRole('dialog', { name: 'نتيجة رفع الصور' });
