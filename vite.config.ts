@@ -22,7 +22,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1000,
     // Browser tests add their own pages; the application's build has index.html only.
     ...(process.env.E2E_PAGES === '1'
-      ? { rolldownOptions: { input: { main: 'index.html', store: 'e2e/pages/store.html' } } }
+      ? { rolldownOptions: { input: { main: 'index.html', store: 'e2e/pages/store.html', reports: 'e2e/pages/reports.html' } } }
       : {}),
   },
   server: { host: '127.0.0.1' },

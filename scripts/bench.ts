@@ -1,10 +1,14 @@
 import { benchLocalStore } from './bench/local-store';
 import { runAppBench } from './bench/app-bench';
+import { benchReports } from './bench/reports-bench';
+import { runInventoryBench } from './bench/inventory-bench';
 
 // Benchmarks, one function each, run one after another. Not part of `npm test`.
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'local store', run: benchLocalStore },
   { name: 'application in chromium', run: runAppBench },
+  { name: 'PDF reports in chromium', run: benchReports },
+  { name: 'stock section in chromium', run: runInventoryBench },
 ];
 
 for (const benchmark of benchmarks) {

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { handleBackAction } from './widgets/back-action';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -22,6 +22,7 @@ import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ClinicController } from './controllers/clinic-controller';
+import { workerReportBuilders } from './reports/report-worker-client';
 import { useClinicController } from './controllers/use-clinic-controller';
 import { AppThemeProvider } from './theme-provider';
 import { SplashScreen } from './widgets/splash-screen';
@@ -35,32 +36,59 @@ import { AppUpdateService, isOpenablePackageUrl, type AppUpdateInfo } from './se
 import { allowAllOrientations } from './platform/orientation';
 import { launchUri } from './platform/url-launcher';
 
-// The section pages load on first use, so the code before sign-in stays small.
-const importDashboardPage = () => import('./pages/dashboard-page');
-let loadedDashboardPage: Awaited<ReturnType<typeof importDashboardPage>>['DashboardPage'] | null = null;
-const LazyDashboardPage = lazy(() => importDashboardPage().then((m) => ({ default: m.DashboardPage })));
-
-// Fetched while the clinic loads after sign-in: a page that suspends on first mount is shown
-// no sooner than 300 ms after its fallback.
-function preloadDashboardPage(): void {
-  importDashboardPage().then(
-    (m) => {
-      loadedDashboardPage = m.DashboardPage;
+// The section pages load on first use, so the code before sign-in stays small. Each page's code is
+// fetched ahead once signed in; a page that suspends on first mount is shown no sooner than 300 ms
+// after its fallback, so a page already fetched is mounted directly.
+function preloadablePage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () => {
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  const LazyPage = lazy(() => fetchPage().then((component) => ({ default: component })));
+  function Page(props: P) {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? LazyPage);
+    return <Component {...props} />;
+  }
+  return {
+    Page,
+    preload: () => {
+      fetchPage().catch(() => undefined);
     },
-    () => undefined,
-  );
+  };
 }
 
-function DashboardPage(props: { controller: ClinicController }) {
-  const [Page] = useState(() => loadedDashboardPage ?? LazyDashboardPage);
-  return <Page {...props} />;
-}
-const PatientsPage = lazy(() => import('./pages/patients/patients-page').then((m) => ({ default: m.PatientsPage })));
-const AppointmentsPage = lazy(() => import('./pages/appointments/appointments-page').then((m) => ({ default: m.AppointmentsPage })));
-const FinancialsPage = lazy(() => import('./pages/financials/financials-page').then((m) => ({ default: m.FinancialsPage })));
-const InventoryPage = lazy(() => import('./pages/inventory/inventory-page').then((m) => ({ default: m.InventoryPage })));
-const SettingsPage = lazy(() => import('./pages/settings/settings-page').then((m) => ({ default: m.SettingsPage })));
-const SuperAdminPage = lazy(() => import('./pages/admin/super-admin-page').then((m) => ({ default: m.SuperAdminPage })));
+const dashboardPage = preloadablePage(() => import('./pages/dashboard-page').then((m) => m.DashboardPage));
+const patientsPage = preloadablePage(() => import('./pages/patients/patients-page').then((m) => m.PatientsPage));
+const appointmentsPage = preloadablePage(() => import('./pages/appointments/appointments-page').then((m) => m.AppointmentsPage));
+const financialsPage = preloadablePage(() => import('./pages/financials/financials-page').then((m) => m.FinancialsPage));
+const inventoryPage = preloadablePage(() => import('./pages/inventory/inventory-page').then((m) => m.InventoryPage));
+const settingsPage = preloadablePage(() => import('./pages/settings/settings-page').then((m) => m.SettingsPage));
+const superAdminPage = preloadablePage(() => import('./pages/admin/super-admin-page').then((m) => m.SuperAdminPage));
+const DashboardPage = dashboardPage.Page;
+const PatientsPage = patientsPage.Page;
+const AppointmentsPage = appointmentsPage.Page;
+const FinancialsPage = financialsPage.Page;
+const InventoryPage = inventoryPage.Page;
+const SettingsPage = settingsPage.Page;
+const SuperAdminPage = superAdminPage.Page;
+
+const sectionPreloads: Record<_PageType, () => void> = {
+  dashboard: dashboardPage.preload,
+  patients: patientsPage.preload,
+  appointments: appointmentsPage.preload,
+  financials: financialsPage.preload,
+  inventory: inventoryPage.preload,
+  superAdmin: superAdminPage.preload,
+  settings: settingsPage.preload,
+};
 
 const MINIMUM_SPLASH_MS = 1400;
 const SPLASH_MESSAGE = 'يتم تجهيز بيانات العيادة والملفات المحلية.';
@@ -89,7 +117,11 @@ async function _loadController(load: () => Promise<ClinicController>): Promise<C
 }
 
 export function PelloraApp({ loadController, client }: PelloraAppProps) {
-  const [bootstrapFuture] = useState(() => _loadController(loadController ?? (() => ClinicController.load())));
+  const [bootstrapFuture] = useState(() =>
+    _loadController(
+      loadController ?? (() => ClinicController.load({ patientReportPdfBuilder: workerReportBuilders().patient })),
+    ),
+  );
   const [bootstrap, setBootstrap] = useState<Bootstrap>({ state: 'pending' });
 
   useEffect(() => {
@@ -97,7 +129,7 @@ export function PelloraApp({ loadController, client }: PelloraAppProps) {
     // The first notification comes from the load that follows sign-in.
     const unsubscribe = bootstrap.controller.subscribe(() => {
       unsubscribe();
-      preloadDashboardPage();
+      dashboardPage.preload();
     });
     return unsubscribe;
   }, [bootstrap]);
@@ -239,6 +271,14 @@ export function ClinicShell({ controller, updateService }: ClinicShellProps) {
       cancelAnimationFrame(frame);
     };
   }, [updateServiceOfState]);
+
+  // Once the shell shows, fetch the code of the role's other sections while the user reads the dashboard.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const entry of shellSections(controller)) sectionPreloads[entry.pageType]();
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, [controller]);
 
   // The browser's back action: keep one entry of our own on top and ask before leaving.
   useEffect(() => {

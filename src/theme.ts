@@ -58,6 +58,12 @@ export function buildTheme(): Theme {
           input: { padding: 16 },
         },
       },
+      // On a dialog's white surface a white borderless field would vanish: give it a thin line there.
+      MuiDialog: {
+        styleOverrides: {
+          paper: { '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${scheme.outlineVariant}` } },
+        },
+      },
       MuiButton: {
         styleOverrides: { root: { minHeight: 48, borderRadius: 999, fontWeight: 700, textTransform: 'none' } },
       },

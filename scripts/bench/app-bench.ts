@@ -15,9 +15,9 @@ import { ensureChromium } from '../ensure-chromium.mjs';
 // (with the clinic load's steps), and the search field's time per key over 2,000 patients.
 
 const RUNS = 5;
-const OWNER = { email: 'owner.a@demo.local', password: 'Demo-pass-2026' };
+export const OWNER = { email: 'owner.a@demo.local', password: 'Demo-pass-2026' };
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
@@ -113,7 +113,7 @@ export async function loadMediumClinic(backend: LocalBackend): Promise<number> {
   return clinic.patients.length + clinic.appointments.length + clinic.treatmentPlans.length + clinic.expenses.length + clinic.inventory.length;
 }
 
-async function serve(outDir: string, root?: string): Promise<PreviewServer> {
+export async function serve(outDir: string, root?: string): Promise<PreviewServer> {
   return preview({
     logLevel: 'warn',
     ...(root ? { root, configFile: false } : {}),
@@ -122,10 +122,19 @@ async function serve(outDir: string, root?: string): Promise<PreviewServer> {
   });
 }
 
-function serverUrl(server: PreviewServer): string {
+export function serverUrl(server: PreviewServer): string {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return `http://127.0.0.1:${address.port}/`;
+}
+
+/** The production build of the application, talking to this backend. Leaves the build's settings in process.env. */
+export async function buildApplication(backend: LocalBackend, outDir: string): Promise<void> {
+  process.env.NODE_ENV = 'production';
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+  delete process.env.E2E_PAGES;
+  await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
 }
 
 interface AppRun {
@@ -304,12 +313,8 @@ export async function runAppBench(): Promise<void> {
     backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
     const rows = await loadMediumClinic(backend);
 
-    process.env.NODE_ENV = 'production';
-    process.env.VITE_SUPABASE_URL = backend.url;
-    process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
-    delete process.env.E2E_PAGES;
     const appDir = join(work, 'app');
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir: appDir, emptyOutDir: true } });
+    await buildApplication(backend, appDir);
     const pageRoot = resolve('scripts/bench/app-bench-page');
     const pageDir = join(work, 'search');
     await build({

@@ -12,8 +12,13 @@ export interface StorePageServer {
 }
 
 /** Builds only the local-store test page (not the application) and serves it. */
-export async function serveStorePage(): Promise<StorePageServer> {
-  const outDir = mkdtempSync(join(tmpdir(), 'store-page-'));
+export function serveStorePage(): Promise<StorePageServer> {
+  return serveTestPage('store');
+}
+
+/** Builds only one test page of e2e/pages (not the application) and serves it. */
+export async function serveTestPage(name: string): Promise<StorePageServer> {
+  const outDir = mkdtempSync(join(tmpdir(), `${name}-page-`));
   await build({
     root,
     configFile: false,
@@ -25,7 +30,7 @@ export async function serveStorePage(): Promise<StorePageServer> {
       target: 'es2022',
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: { store: join(root, 'e2e/pages/store.html') } },
+      rolldownOptions: { input: { [name]: join(root, `e2e/pages/${name}.html`) } },
     },
   });
   const server: PreviewServer = await preview({
@@ -38,7 +43,7 @@ export async function serveStorePage(): Promise<StorePageServer> {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return {
-    url: `http://127.0.0.1:${address.port}/e2e/pages/store.html`,
+    url: `http://127.0.0.1:${address.port}/e2e/pages/${name}.html`,
     async stop() {
       await new Promise<void>((done) => server.httpServer.close(() => done()));
       rmSync(outDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 export type FileDownloader = (fileName: string, bytes: Uint8Array, mimeType: string) => void;
 
 export const browserDownload: FileDownloader = (fileName, bytes, mimeType) => {
-  if (typeof document === 'undefined') return;
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return;
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
   const anchor = document.createElement('a');
   anchor.href = url;

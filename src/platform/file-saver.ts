@@ -24,7 +24,12 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
-/** The browser's save-file picker where it has one; a download under the suggested name otherwise. */
+// The picker needs a recent user gesture; a long build can outlast it.
+function isRefused(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError');
+}
+
+/** The browser's save-file picker where it has one and may open; a download under the suggested name otherwise. */
 export class BrowserFileSaver implements FileSaver {
   constructor(private readonly _download: FileDownloader = browserDownload) {}
 
@@ -42,7 +47,9 @@ export class BrowserFileSaver implements FileSaver {
       });
     } catch (error) {
       if (isAbort(error)) return null;
-      throw error;
+      if (!isRefused(error)) throw error;
+      this._download(suggestedName, bytes, mimeType);
+      return suggestedName;
     }
     const writable = await handle.createWritable();
     try {

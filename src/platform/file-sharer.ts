@@ -40,7 +40,11 @@ export class BrowserFileSharer implements FileSharer {
       await navigator.share({ files: webFiles });
     } catch (error) {
       // The sheet was shown; the user closing it without a target is no failure.
-      if (!isAbort(error)) throw error;
+      if (isAbort(error)) return 'shared';
+      // The sheet needs a recent user gesture, which a long build can outlast.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+      for (const file of files) this._download(file.name, file.bytes, file.mimeType);
+      return 'downloaded';
     }
     return 'shared';
   }

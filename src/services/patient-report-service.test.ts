@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClinicProfile, PatientRecord, defaultClinicProfile } from '../models';
+import { FakeDownloader } from '../platform/file-download';
 import { MemoryFileStore } from '../platform/file-store';
 import {
   PatientReportService,
@@ -57,10 +58,11 @@ describe('patientReportFileName', () => {
 describe('PatientReportService.exportPatientSummary', () => {
   const now = () => 1700000000123;
 
-  it('creates the export folder, writes the built bytes and answers with the full path', async () => {
+  it('creates the export folder, writes the built bytes, offers them as a download and answers with the full path', async () => {
     const files = new MemoryFileStore();
     const builder = new RecordingBuilder();
-    const service = new PatientReportService(builder, { files, now });
+    const downloader = new FakeDownloader();
+    const service = new PatientReportService(builder, { files, now, download: downloader.download });
     const patient = patientNamed(' ليلى  حسن ');
 
     const result = await service.exportPatientSummary({
@@ -74,6 +76,9 @@ describe('PatientReportService.exportPatientSummary', () => {
     expect(await files.readBytes(result.message)).toEqual(new Uint8Array([0x25, 0x50, 0x44, 0x46]));
     expect(builder.inputs[0]?.patient).toBe(patient);
     expect(builder.inputs[0]?.logoBytes).toBeNull();
+    expect(downloader.downloads).toEqual([
+      { fileName: 'patient_ليلى_حسن_1700000000123.pdf', bytes: new Uint8Array([0x25, 0x50, 0x44, 0x46]), mimeType: 'application/pdf' },
+    ]);
   });
 
   it('keeps a hostile name inside the export folder', async () => {
@@ -94,7 +99,11 @@ describe('PatientReportService.exportPatientSummary', () => {
   it.each([
     ['a local file that exists', 'documents/clinic_branding/clinic_logo.png', new Uint8Array([1, 2, 3])],
     ['a local file that is missing', 'documents/clinic_branding/clinic_logo.jpg', null],
-    ['a data address', 'data:image/png;base64,AQID', null],
+    ['a data address of an image', 'data:image/png;base64,AQID', new Uint8Array([1, 2, 3])],
+    ['a data address with its parameters', 'data:image/jpeg;name=logo.jpg;base64,AQ ID', new Uint8Array([1, 2, 3])],
+    ['a data address that is no image', 'data:text/plain;base64,AQID', null],
+    ['a data address that is not base64', 'data:image/png,AQID', null],
+    ['a malformed data address', 'data:image/png;base64,@@@', null],
     ['a web address', 'https://example.test/logo.png', null],
     ['a path that climbs out', '../secret.png', null],
     ['no logo', null, null],

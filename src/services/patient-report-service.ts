@@ -1,5 +1,6 @@
 import { AppointmentRecord, ClinicProfile, PatientExportResult, PatientRecord, TreatmentPlan } from '../models';
-import { FileStoreError, documentsDirectory, fileStore, joinPaths, type FileStore } from '../platform/file-store';
+import { browserDownload, type FileDownloader } from '../platform/file-download';
+import { FileStoreError, documentsDirectory, fileNameOf, fileStore, joinPaths, type FileStore } from '../platform/file-store';
 
 export interface PatientReportBuildInput {
   appointments: readonly AppointmentRecord[];
@@ -28,11 +29,16 @@ export class PatientReportService {
   private readonly _builder: PatientReportPdfBuilder;
   private readonly _files: FileStore;
   private readonly _now: () => number;
+  private readonly _download: FileDownloader;
 
-  constructor(builder: PatientReportPdfBuilder, options: { files?: FileStore; now?: () => number } = {}) {
+  constructor(
+    builder: PatientReportPdfBuilder,
+    options: { files?: FileStore; now?: () => number; download?: FileDownloader } = {},
+  ) {
     this._builder = builder;
     this._files = options.files ?? fileStore();
     this._now = options.now ?? Date.now;
+    this._download = options.download ?? browserDownload;
   }
 
   async exportPatientSummary({
@@ -47,11 +53,17 @@ export class PatientReportService {
     const logoBytes = await this._loadLogoBytes(clinicProfile.logoPath);
     const bytes = await this._builder.build({ appointments, clinicProfile, logoBytes, patient, treatmentPlans });
     await this._files.writeBytes(path, bytes);
+    // The application's own storage is out of the user's reach: the same bytes are offered as a download.
+    this._download(fileNameOf(path), bytes, 'application/pdf');
     return new PatientExportResult({ message: path });
   }
 
   private async _loadLogoBytes(logoPath: string | null | undefined): Promise<Uint8Array | null> {
     if (logoPath == null || logoPath === '') return null;
+    // The settings store an uploaded logo as a data address.
+    if (/^data:/i.test(logoPath)) return decodeImageDataAddress(logoPath);
+    // A web address (from the backend) is never taken for a path of the store.
+    if (/^[a-z][a-z0-9+.-]*:/i.test(logoPath)) return null;
     if (!(await this._logoFileExists(logoPath))) return null;
     return this._files.readBytes(logoPath);
   }
@@ -79,4 +91,18 @@ function _slug(name: string): string {
     .replace(/[/\\:*?"<>|\p{Cc}]/gu, '_')
     .replace(/\.{2,}/g, '_');
   return slug === '' ? 'patient' : slug;
+}
+
+/** The bytes of a base64 "data:image/..." address; null for anything else or a malformed one. */
+export function decodeImageDataAddress(address: string): Uint8Array | null {
+  const match = /^data:(image\/[a-z0-9.+-]+)?((?:;[a-z0-9-]+=[^;,]*)*);base64,([a-z0-9+/\s]*={0,2})$/i.exec(address.trim());
+  if (!match || !match[1]) return null;
+  try {
+    const binary = atob((match[3] ?? '').replace(/\s+/g, ''));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes.length > 0 ? bytes : null;
+  } catch {
+    return null;
+  }
 }

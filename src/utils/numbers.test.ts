@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { roundHalfAwayFromZero } from './money';
-import { isFiniteNumber, readAsciiDecimal, readSignedDecimal } from './numbers';
+import { isFiniteNumber, readAsciiDecimal, readSignedDecimal, readWholeNumber } from './numbers';
 
 describe('roundHalfAwayFromZero', () => {
   it.each([
@@ -67,5 +67,39 @@ describe('strict number readers', () => {
     [null, false],
   ])('isFiniteNumber(%j) is %s', (value, expected) => {
     expect(isFiniteNumber(value)).toBe(expected);
+  });
+});
+
+describe('readWholeNumber', () => {
+  it.each([
+    ['0', 0],
+    ['12', 12],
+    ['007', 7],
+    [' 12 ', 12],
+    ['\t+3\n', 3],
+    ['-4', -4],
+    ['-0', 0],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740992', null],
+    ['', null],
+    ['   ', null],
+    ['+', null],
+    ['1.5', null],
+    ['2.0', null],
+    ['1e3', null],
+    ['1e400', null],
+    ['0x10', null],
+    ['NaN', null],
+    ['Infinity', null],
+    ['1 2', null],
+    ['1,000', null],
+    ['١٢', null],
+    ['+-1', null],
+  ])('reads %j as %s', (text, expected) => {
+    expect(readWholeNumber(text)).toBe(expected);
+  });
+
+  it('never gives a negative zero', () => {
+    expect(Object.is(readWholeNumber('-0'), 0)).toBe(true);
   });
 });

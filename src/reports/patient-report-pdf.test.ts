@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import {
+  ClinicProfile,
+  PatientRecord,
+  PaymentMethod,
+  TreatmentPayment,
+  TreatmentPlan,
+  TreatmentPlanStatus,
+  VisitEntry,
+  defaultClinicProfile,
+} from '../models';
+import { nodeReportFonts } from './node-report-fonts';
+import { PdfPatientReportBuilder } from './patient-report-pdf';
+import { pdfPages, squashed, writeTemporaryPdf } from './pdf-reading';
+import { fixturePatientInput } from './report-fixtures';
+
+// A 2 × 2 RGBA PNG.
+const tinyPng = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFElEQVQI12PkK5nwn4GBgYGJAQoAHsYCFWiqVm0AAAAASUVORK5CYII='),
+  (c) => c.charCodeAt(0),
+);
+
+const builder = () => new PdfPatientReportBuilder(nodeReportFonts());
+
+function emptyPatient(name: string): PatientRecord {
+  return new PatientRecord({ id: 'p1', name, age: 41.7, phone: '', chronicConditions: ' ', allergies: 'بنسلين', nextProcedure: '', visits: [], media: [], teeth: new Map() });
+}
+
+function plan(description: string, status: TreatmentPlanStatus, paid: number, payments: number[]): TreatmentPlan {
+  return new TreatmentPlan({
+    patientId: 'p1',
+    patientName: 'x',
+    description,
+    total: 1000,
+    paid,
+    status,
+    doctorName: ' د. ريم ',
+    payments: payments.map((amount) => new TreatmentPayment({ amount, method: PaymentMethod.cash, date: '2024-03-01 10:00', note: 'لا تظهر' })),
+  });
+}
+
+describe('PdfPatientReportBuilder', () => {
+  it('writes the header, every section, the teeth page and the money texts of a full file', async () => {
+    const input = fixturePatientInput({ visits: 12, plans: 3, paymentsPerPlan: 4, media: 5 });
+    const b = builder();
+    // Teeth handed over in reverse: the chart sorts them.
+    const patient = input.patient.copyWith({ teeth: new Map([...input.patient.teeth].reverse()) });
+    const pages = pdfPages(await b.build({ ...input, patient, clinicProfile: input.clinicProfile.copyWith({ currencyLabel: 'دينار' }) }));
+    const all = pages.join('\n');
+
+    expect(b.currencyLabel).toBe('دينار');
+    for (const title of ['تقرير ملف المريض', 'الملخص الطبي', 'الأطباء المرتبطون بالمريض', 'سجل الجلسات', 'المواعيد المرتبطة', 'الخطة العلاجية والملخص المالي', 'سجل الدفعات', 'معرض الوسائط']) {
+      expect(all).toContain(title);
+    }
+    expect(pages[0]).toContain('عيادة الابتسامة');
+    expect(pages[0]).toContain('ليلى حسن');
+    expect(pages[0]).toContain('غير محدد'); // allergies left blank
+    // The teeth chart is a sequence of its own: alone on the last page.
+    const last = pages[pages.length - 1] as string;
+    expect(last).toContain('مخطط الأسنان');
+    expect(last).toContain('حشو عصب');
+    expect(pages.slice(0, -1).join('')).not.toContain('مخطط الأسنان');
+    const teeth = [1, 2, 3, 4].flatMap((quadrant) => Array.from({ length: 8 }, (_, i) => String(quadrant * 10 + i + 1)));
+    expect(last.match(/^\d\d$/gm)).toEqual(teeth);
+    // 120.5 rounds half away from zero; the opening entry covers the 200 paid before the payments.
+    expect(squashed(all)).toContain(squashed('121 دينار'));
+    expect(all).toContain('دفعة افتتاحية');
+    expect(squashed(all)).toContain(squashed('200 دينار'));
+  });
+
+  it('shows each empty section its note and the letter C for a clinic without a name or logo', async () => {
+    const pages = pdfPages(
+      await builder().build({
+        appointments: [],
+        clinicProfile: new ClinicProfile({ ...defaultClinicProfile, clinicName: '' }),
+        logoBytes: null,
+        patient: emptyPatient('سارة'),
+        treatmentPlans: [],
+      }),
+    );
+    const all = pages.join('\n');
+    for (const note of [
+      'لا يوجد طبيب مرتبط مسجل لهذا المريض حتى الآن.',
+      'لا توجد جلسات مسجلة.',
+      'لا توجد مواعيد مرتبطة بهذا المريض.',
+      'لا توجد خطط علاجية أو حركات مالية مرتبطة بهذا المريض.',
+      'لا توجد وسائط محفوظة لهذا المريض.',
+    ]) {
+      expect(squashed(all)).toContain(squashed(note));
+    }
+    expect(pages[0]).toMatch(/^\s*C\s*$/m);
+    expect(pages[pages.length - 1]).toContain('مخطط الأسنان');
+  });
+
+  it('draws the logo image instead of the letter when logo bytes are given', async () => {
+    const bytes = await builder().build({ appointments: [], clinicProfile: defaultClinicProfile, logoBytes: tinyPng, patient: emptyPatient('x'), treatmentPlans: [] });
+    const images = execFileSync('pdfimages', ['-list', writeTemporaryPdf(bytes)], { encoding: 'utf8' }).trim().split('\n').slice(2).filter((line) => line.trim().split(/\s+/)[2] === 'image');
+    expect(images).toHaveLength(1);
+    expect(pdfPages(bytes)[0]).not.toMatch(/^\s*T\s*$/m);
+  });
+
+  it('orders plans by status then description, adds an opening entry only above 0.009, and lists a doctor once', async () => {
+    const plans = [
+      plan('PC مكتملة', TreatmentPlanStatus.completed, 0, []),
+      plan('PX ملغاة', TreatmentPlanStatus.cancelled, 0, []),
+      plan('PB نشطة', TreatmentPlanStatus.active, 500, [200, 100]),
+      plan('PA نشطة', TreatmentPlanStatus.active, 300, [200, 100.995]),
+    ];
+    const patient = new PatientRecord({
+      ...emptyPatient('x'),
+      visits: [new VisitEntry({ date: '2024-01-01', summary: 's', nextAction: '', doctorName: 'د. ريم', treatmentPlanDescription: '', attachments: [] })],
+    });
+    const all = pdfPages(await builder().build({ appointments: [], clinicProfile: defaultClinicProfile, logoBytes: null, patient, treatmentPlans: plans })).join('\n');
+
+    const order = ['PA', 'PB', 'PC', 'PX'].map((tag) => all.indexOf(tag));
+    expect(order.every((position) => position >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // Only PB's 500 paid exceeds its payments (300); PA's 300 is within 0.009 of 300.995.
+    expect(all.match(/دفعة افتتاحية/g)).toHaveLength(1);
+    expect(squashed(all)).toContain(squashed('200 شيكل'));
+    expect(all).not.toContain('لا تظهر');
+    // Figure chips count cancelled plans: 4 × 1000 in all, 800 paid.
+    expect(squashed(all)).toContain(squashed('4000 شيكل'));
+    expect(squashed(all)).toContain(squashed('3200 شيكل'));
+    // The visit's "د. ريم" and the plans' " د. ريم " are one chip: 1 chip + 1 visit line + 4 plan lines.
+    expect(all.match(/ريم/g)).toHaveLength(6);
+  });
+});
