@@ -2,6 +2,7 @@ import { benchLocalStore } from './bench/local-store';
 import { runAppBench } from './bench/app-bench';
 import { benchReports } from './bench/reports-bench';
 import { runInventoryBench } from './bench/inventory-bench';
+import { runPatientsBench } from './bench/patients-bench';
 
 // Benchmarks, one function each, run one after another. Not part of `npm test`.
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
@@ -9,6 +10,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'application in chromium', run: runAppBench },
   { name: 'PDF reports in chromium', run: benchReports },
   { name: 'stock section in chromium', run: runInventoryBench },
+  { name: 'patients section in chromium', run: runPatientsBench },
 ];
 
 for (const benchmark of benchmarks) {

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { OWNER, buildApplication, loadMediumClinic, median, serve, serverUrl } from './app-bench';
+import { buildApplication, chooseSection, leaveSection, loadMediumClinic, median, openSignedIn, serve, serverUrl } from './app-bench';
 import { mediumClinic } from './clinic-fixtures';
 // @ts-expect-error plain ES module without types
 import { ensureChromium } from '../ensure-chromium.mjs';
@@ -18,45 +18,8 @@ const SIZES = [
   ['tablet 1280x800', { width: 1280, height: 800 }],
 ] as const;
 
-// Chooses a section by its label and gives the time until `ready` matches, after the next frame.
-// A string, since the script runner adds helpers to named functions that the page does not have.
-const chooseSectionScript = `
-  ([label, ready]) => new Promise((done, fail) => {
-    const nav = document.querySelector('nav[aria-label="أقسام التطبيق"]');
-    const button = [...(nav ? nav.querySelectorAll('button') : [])].find((entry) => entry.textContent.trim() === label);
-    if (!button) { fail(new Error('no section ' + label)); return; }
-    const started = performance.now();
-    button.click();
-    const watch = () => {
-      if (document.querySelector(ready)) setTimeout(() => done(performance.now() - started), 0);
-      else requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
-  })
-`;
-
-function chooseSection(page: Page, label: string, ready: string): Promise<number> {
-  return page.evaluate(`(${chooseSectionScript})(${JSON.stringify([label, ready])})`) as Promise<number>;
-}
-
-async function leaveSection(page: Page): Promise<void> {
-  await chooseSection(page, 'الرئيسية', '[data-testid="dashboard-title"]');
-}
-
 async function measure(context: BrowserContext, url: string, viewport: { width: number; height: number }) {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize(viewport);
-  await page.goto(url);
-  const signInChoice = page.getByRole('button', { name: 'لدي حساب' });
-  await page.getByTestId('dashboard-title').or(signInChoice).first().waitFor({ timeout: 60_000 });
-  if (await signInChoice.isVisible()) {
-    await signInChoice.click();
-    await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
-    await page.getByLabel('كلمة المرور').fill(OWNER.password);
-    await page.getByRole('button', { name: 'دخول' }).click();
-  }
-  await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
-  await page.waitForTimeout(1000);
+  const page = await openSignedIn(context, url, viewport);
   const items = '[data-testid="inventory-item-card"]';
   const first = await chooseSection(page, 'المخزون', items);
   const cards = await page.locator(items).count();
