@@ -55,6 +55,14 @@ async function mediaRows(clinic: TestClinic, patientId: string) {
   return (data ?? []) as Array<{ title: string; storage_path: string }>;
 }
 
+/** Holds each image upload back for a moment, so that the progress dialog stays up to be looked at. */
+async function slowUploads(page: Page): Promise<void> {
+  await page.route('**/storage/v1/object/patient-media/**', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((done) => setTimeout(done, 1200));
+    await route.continue();
+  });
+}
+
 /** Buttons of the page header, in order. */
 async function headerButtons(page: Page): Promise<string[]> {
   const names = ['إضافة', 'تعديل', 'حذف', 'تصدير الملف'];
@@ -275,6 +283,7 @@ describe('the patients section', () => {
       await expect.poll(async () => (await mediaRows(clinic, mazen)).map((row) => row.title)).toEqual(['panorama.png']);
 
       // Bad input: a 10 MB image is stored, a text file named like an image is refused by name.
+      await slowUploads(page);
       const big = Buffer.concat([png('#16a34a'), Buffer.alloc(10 * 1024 * 1024, 0)]);
       chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'رفع', exact: true }).click();
@@ -332,6 +341,7 @@ describe('the patients section', () => {
       await expect.poll(() => again.page.getByTestId('media-tile').count()).toBe(2);
       await again.page.waitForTimeout(300);
       await screenshot(again.page, 'patients-gallery-phone');
+      await slowUploads(again.page);
       const chooser = again.page.waitForEvent('filechooser');
       await again.page.getByRole('button', { name: 'رفع', exact: true }).click();
       await (await chooser).setFiles([

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -417,7 +417,8 @@ export function PatientsPage({ controller }: PatientsPageProps) {
             suggestions={suggestions}
             filtered={filtered}
             selectedId={selected?.id ?? null}
-            onChanged={(text) => setSearchQuery(text)}
+            // The field shows each key at once; the filtered page follows when React has time.
+            onChanged={(text) => startTransition(() => setSearchQuery(text))}
             onClear={() => {
               setSearchQuery('');
               setSelectedPatientId(null);
