@@ -171,6 +171,23 @@ const WRITES: WriteCase[] = [
         .select('id'),
   },
   {
+    // Missing details come back from the application as empty text; that is no change of them.
+    name: 'records a visit on a patient whose details were never filled in',
+    allowed: RECORD,
+    table: 'patients',
+    prepare: async (a) => {
+      const id = randomUUID();
+      await insertRow('patients', { id, clinic_id: a.clinicId, full_name: ' مريض ', visits: [], teeth: {} });
+      return id;
+    },
+    act: async (a, id) =>
+      a.client
+        .from('patients')
+        .update({ full_name: 'مريض', phone: '', chronic_conditions: '', allergies: '', age: 0, visits: [{ date: '2026-01-10', summary: 'جلسة' }] })
+        .eq('id', id)
+        .select('id'),
+  },
+  {
     name: 'deletes a patient',
     allowed: SETTINGS,
     table: 'patients',

@@ -11,6 +11,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'PDF reports in chromium', run: benchReports },
   { name: 'stock section in chromium', run: runInventoryBench },
   { name: 'patients section in chromium', run: runPatientsBench },
+  { name: 'financials section in chromium', run: async () => (await import('./bench/financials-bench')).runFinancialsBench() },
 ];
 
 for (const benchmark of benchmarks) {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
@@ -247,8 +247,13 @@ function covered(requests: PageTimeline['requests'], from: number, to: number): 
   return total;
 }
 
-async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
-  // A real profile: the private mode of a throwaway context keeps OPFS in memory behind a much slower path.
+/**
+ * Chromium with a real profile: the private mode of a throwaway context keeps OPFS in memory behind
+ * a much slower path. `close` also removes the profile.
+ */
+export async function launchWithProfile(
+  viewport: { width: number; height: number },
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'tavrin-app-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: ensureChromium() as string,
@@ -258,6 +263,17 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
     serviceWorkers: 'block',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
+  const { context, close } = await launchWithProfile(viewport);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: installTimeline });
@@ -313,17 +329,12 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
       steps,
     };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
-async function measureSearch(browser: Browser, url: string): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
-  const page = await context.newPage();
-  await page.goto(`${url}?patients=2000`);
-  const input = page.getByRole('combobox');
-  await input.waitFor();
+/** Types a phone number into `input` key by key; each key's time from its press to the frame after it. */
+export async function timeSearchKeys(page: Page, input: Locator): Promise<number[]> {
   await page.evaluate(() => {
     const times: number[] = [];
     (window as unknown as { keyTimes: number[] }).keyTimes = times;
@@ -341,7 +352,16 @@ async function measureSearch(browser: Browser, url: string): Promise<number[]> {
   await page.keyboard.type('0591000123', { delay: 120 });
   await page.keyboard.press('Backspace', { delay: 120 });
   await page.waitForTimeout(500);
-  const times = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+}
+
+async function measureSearch(browser: Browser, url: string): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+  const page = await context.newPage();
+  await page.goto(`${url}?patients=2000`);
+  const input = page.getByRole('combobox');
+  await input.waitFor();
+  const times = await timeSearchKeys(page, input);
   await context.close();
   return times;
 }

@@ -1,13 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { buildApplication, chooseSection, leaveSection, loadMediumClinic, median, openSignedIn, serve, serverUrl } from './app-bench';
+import {
+  buildApplication,
+  chooseSection,
+  launchWithProfile,
+  leaveSection,
+  loadMediumClinic,
+  median,
+  openSignedIn,
+  serve,
+  serverUrl,
+  timeSearchKeys,
+} from './app-bench';
 import { mediumClinic } from './clinic-fixtures';
-// @ts-expect-error plain ES module without types
-import { ensureChromium } from '../ensure-chromium.mjs';
 
 // The patients section of the built application in chromium, with the medium clinic's patients:
 // choosing the section to the page shown, choosing a patient in the drop-down to the file shown,
@@ -50,27 +59,6 @@ async function openDropDown(page: Page): Promise<number> {
   return Date.now() - started;
 }
 
-async function measureKeys(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const times: number[] = [];
-    (window as unknown as { keyTimes: number[] }).keyTimes = times;
-    document.addEventListener(
-      'keydown',
-      () => {
-        const t0 = performance.now();
-        requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - t0), 0));
-      },
-      true,
-    );
-  });
-  await page.getByRole('combobox', { name: 'بحث باسم المريض أو الهاتف' }).click();
-  // "0" matches every phone: the widest filter and panel; then the query narrows.
-  await page.keyboard.type('0591000123', { delay: 120 });
-  await page.keyboard.press('Backspace', { delay: 120 });
-  await page.waitForTimeout(500);
-  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
-}
-
 async function measure(context: BrowserContext, url: string, viewport: { width: number; height: number }) {
   const page = await openSignedIn(context, url, viewport);
   const first = await chooseSection(page, 'المرضى', pageReady);
@@ -89,7 +77,7 @@ async function measure(context: BrowserContext, url: string, viewport: { width: 
     await page.waitForTimeout(150);
   }
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const keys = await measureKeys(page);
+  const keys = await timeSearchKeys(page, page.getByRole('combobox', { name: 'بحث باسم المريض أو الهاتف' }));
   await leaveSection(page);
   return { first, warm, dropDown, file, keys };
 }
@@ -100,20 +88,16 @@ export async function runPatientsBench(): Promise<void> {
   let backend: LocalBackend | undefined;
   let server: PreviewServer | undefined;
   let context: BrowserContext | undefined;
+  let closeBrowser: (() => Promise<void>) | undefined;
   try {
     backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
     await loadMediumClinic(backend);
     const appDir = join(work, 'app');
     await buildApplication(backend, appDir);
     server = await serve(appDir);
-    // A real profile, as the application runs: OPFS of a private context is much slower.
-    context = await chromium.launchPersistentContext(join(work, 'profile'), {
-      executablePath: ensureChromium() as string,
-      headless: true,
-      locale: 'ar',
-      serviceWorkers: 'block',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-    });
+    const browser = await launchWithProfile(SIZES[0][1]);
+    context = browser.context;
+    closeBrowser = browser.close;
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const summary = (values: number[]) => `median ${ms(median(values))}, worst ${ms(Math.max(...values))} over ${values.length}`;
     console.log('');
@@ -128,7 +112,7 @@ export async function runPatientsBench(): Promise<void> {
     }
   } finally {
     process.env = previousEnv;
-    await context?.close();
+    await closeBrowser?.();
     if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
     await backend?.stop();
     rmSync(work, { recursive: true, force: true });

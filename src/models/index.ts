@@ -19,3 +19,4 @@ export * from './clinic-profile';
 export * from './clinic-user-account';
 export * from './results';
 export * from './clinic-snapshot';
+export * from './plan-description';

@@ -50,6 +50,20 @@ begin
 end
 $$;
 
+-- Whether a write left a value as it was. The application writes a missing text back as trimmed
+-- empty text and a missing number as its default, so a null stored before counts as kept.
+create function private.kept(new_value text, old_value text) returns boolean
+language sql immutable
+as $$
+  select old_value is null or btrim(coalesce(new_value, '')) = btrim(old_value)
+$$;
+
+create function private.kept(new_value double precision, old_value double precision) returns boolean
+language sql immutable
+as $$
+  select old_value is null or new_value is not distinct from old_value
+$$;
+
 -- Reads.
 create policy expenses_settings_read on public.expenses
   as restrictive for select to authenticated
@@ -96,8 +110,9 @@ begin
     return new;
   end if;
   if role_name = 'doctor' then
-    if (new.full_name, new.age, new.phone, new.chronic_conditions, new.allergies)
-       is distinct from (old.full_name, old.age, old.phone, old.chronic_conditions, old.allergies) then
+    if not (private.kept(new.full_name, old.full_name) and private.kept(new.age::double precision, old.age::double precision)
+            and private.kept(new.phone, old.phone) and private.kept(new.chronic_conditions, old.chronic_conditions)
+            and private.kept(new.allergies, old.allergies)) then
       perform private.refuse('a doctor cannot change a patient''s details');
     end if;
     return new;
@@ -117,11 +132,12 @@ begin
   if tg_op = 'UPDATE' and private.current_role_name() = 'doctor'
      and old.doctor_id = auth.uid()::text and new.doctor_id is not distinct from old.doctor_id
      and (new.status is not distinct from old.status or new.status = 'completed')
-     and (new.patient_id, new.patient_name, new.doctor_name, new.appointment_date, new.appointment_time,
-          new.duration_minutes, new.procedure_name, new.fee)
-         is not distinct from
-         (old.patient_id, old.patient_name, old.doctor_name, old.appointment_date, old.appointment_time,
-          old.duration_minutes, old.procedure_name, old.fee) then
+     and new.patient_id = old.patient_id
+     and (new.appointment_date, new.appointment_time) is not distinct from (old.appointment_date, old.appointment_time)
+     and private.kept(new.patient_name, old.patient_name) and private.kept(new.doctor_name, old.doctor_name)
+     and private.kept(new.procedure_name, old.procedure_name)
+     and private.kept(new.duration_minutes::double precision, old.duration_minutes::double precision)
+     and private.kept(new.fee, old.fee) then
     return new;
   end if;
   perform private.refuse('this role cannot change this appointment');
@@ -164,8 +180,9 @@ begin
     return new;
   end if;
   if role_name = 'reception' and tg_op = 'UPDATE' then
-    if (new.patient_id, new.description, new.total, new.status, new.doctor_id, new.doctor_name)
-       is distinct from (old.patient_id, old.description, old.total, old.status, old.doctor_id, old.doctor_name) then
+    if not (new.patient_id = old.patient_id and private.kept(new.description, old.description)
+            and private.kept(new.total, old.total) and private.kept(new.status, old.status)
+            and coalesce(new.doctor_id, '') = coalesce(old.doctor_id, '') and private.kept(new.doctor_name, old.doctor_name)) then
       perform private.refuse('reception records payments but does not edit plans');
     end if;
     return new;
