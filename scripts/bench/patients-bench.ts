@@ -107,7 +107,7 @@ export async function runPatientsBench(): Promise<void> {
       console.log(`  ${name}`);
       console.log(`    choose the section -> page shown     first ${ms(first)} (loads its code), then ${summary(warm)}   goal < 200 ms`);
       console.log(`    choose a patient -> file shown       ${summary(file)}   goal < 200 ms`);
-      console.log(`    open the patient drop-down           ${summary(dropDown)} (every patient listed)`);
+      console.log(`    open the patient drop-down           ${summary(dropDown)} (its first rows drawn; through the driver)`);
       console.log(`    page search field, per key           ${summary(keys)} keys   goal < 50 ms`);
     }
   } finally {

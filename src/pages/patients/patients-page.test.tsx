@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppointmentRecord, AppointmentStatus } from '../../models';
 import { ControllerTestKit, patient } from '../../controllers/controller-test-kit';
 import type { ClinicController } from '../../controllers/clinic-controller';
 import { PatientsPage, patientGoneMessage } from './patients-page';
 import { PatientSummaryCard } from './patient-summary-card';
+import { handleBackAction } from '../../widgets/back-action';
 
 // The page over a real controller and local database; the backend is out of reach, so writes are skipped.
 
@@ -62,6 +63,22 @@ describe('the focus request of the appointment book', () => {
     act(() => controller.notifyListeners());
     expect(summaryName()).toBeNull();
   });
+});
+
+it.each([
+  ['the cancel button', async () => userEvent.click(screen.getByRole('button', { name: 'إلغاء' }))],
+  ['the close button of the bar', async () => userEvent.click(screen.getByRole('button', { name: 'إغلاق' }))],
+  ['the back action', async () => act(() => void handleBackAction())],
+])('closing the filled add form with %s saves nothing and says nothing', async (_way, close) => {
+  const controller = await clinic('reception', ['أمل']);
+  render(<PatientsPage controller={controller} />);
+  await userEvent.click(screen.getByRole('button', { name: 'إضافة' }));
+  const form = screen.getByRole('dialog', { name: 'إضافة مريض جديد' });
+  await userEvent.type(within(form).getByLabelText('اسم المريض'), 'جديد');
+  await close();
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'إضافة مريض جديد' })).toBeNull());
+  expect(controller.patients.map((p) => p.name)).toEqual(['أمل']);
+  expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
 });
 
 describe('flows that fail or lose their patient', () => {
