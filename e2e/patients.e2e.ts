@@ -161,6 +161,17 @@ describe('the patients section', () => {
       await expect.poll(async () => (await patientRow(clinic, 'ريم الخطيب'))?.phone).toBe('0591234999');
       expect((await patientRow(clinic, 'ريم الخطيب'))?.allergies).toBe('البنسلين');
       await page.getByTestId('patient-summary-card').getByText('البنسلين').waitFor();
+
+      // The same screens on a tablet.
+      await page.setViewportSize(TABLET);
+      await page.locator('[data-layout="reception"]').waitFor();
+      await page.waitForTimeout(4500);
+      await screenshot(page, 'patients-reception-tablet');
+      await page.getByRole('button', { name: 'تعديل', exact: true }).click();
+      await page.getByRole('dialog', { name: 'تعديل بيانات المريض' }).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'patients-form-edit-tablet');
+      await page.getByRole('button', { name: 'إلغاء' }).click();
     } finally {
       await context.close();
     }
@@ -337,6 +348,13 @@ describe('the patients section', () => {
       await expect.poll(() => again.page.locator('[data-tooth="16"]').getAttribute('data-condition')).toBe('cavity');
       expect(await again.page.getByTestId('teeth-grid').getAttribute('data-columns')).toBe('4');
       await screenshot(again.page, 'patients-compact-phone');
+      await again.page.locator('[data-tooth="31"]').click();
+      await again.page.getByRole('menuitem', { name: 'زراعة' }).waitFor();
+      await again.page.waitForTimeout(300);
+      await screenshot(again.page, 'patients-teeth-menu-phone');
+      await again.page.keyboard.press('Escape');
+      await expect.poll(() => again.page.getByRole('menu').count()).toBe(0);
+      expect(await again.page.locator('[data-tooth="31"]').getAttribute('data-condition')).toBe('healthy');
       await again.page.getByRole('tab', { name: 'الوسائط' }).click();
       await expect.poll(() => again.page.getByTestId('media-tile').count()).toBe(2);
       await again.page.waitForTimeout(300);

@@ -370,7 +370,7 @@ export function PatientsPage({ controller }: PatientsPageProps) {
           : 'ملف المريض، مخطط الأسنان، سجل الجلسات، ومعرض الوسائط العلاجية.'
       }
       trailing={
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 'min(100%, 440px)' }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {canManage && (
               <Button variant="contained" startIcon={<PersonAddAlt1Rounded />} onClick={() => void showAddPatientDialog()} sx={{ minHeight: 48 }}>
