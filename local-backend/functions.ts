@@ -104,11 +104,13 @@ export async function handleFunctions(
     throw relayError(500, 'The function failed');
   }
   const out = Buffer.from(await response.arrayBuffer());
-  const responseHeaders: Record<string, string> = { ...corsHeaders() };
+  // Header names in lower case, so a function's own CORS headers replace ours instead of doubling them.
+  const responseHeaders: Record<string, string> = {};
+  for (const [key, value] of Object.entries(corsHeaders())) responseHeaders[key.toLowerCase()] = value;
   response.headers.forEach((value, key) => {
     if (key !== 'content-length' && key !== 'transfer-encoding' && key !== 'connection') responseHeaders[key] = value;
   });
-  responseHeaders['Content-Length'] = String(out.length);
+  responseHeaders['content-length'] = String(out.length);
   res.writeHead(response.status, responseHeaders);
   res.end(out);
 }

@@ -306,7 +306,16 @@ export function ClinicShell({ controller, updateService }: ClinicShellProps) {
   const compact = windowSize.width < WIDE_SHELL_WIDTH;
 
   const body = compact ? (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        // Message bars of the pages stand above the bottom navigation.
+        '--shell-bottom-inset': 'calc(64px + env(safe-area-inset-bottom))',
+      }}
+    >
       <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar>
           <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }} data-testid="shell-title">

@@ -17,6 +17,8 @@ export const settings = {
   supportPhone: setting(env.VITE_SUPPORT_PHONE, '+970590000000'),
   supportWhatsapp: setting(env.VITE_SUPPORT_WHATSAPP, '+970590000000'),
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@tavrin.example'),
+  supportDeveloperName: setting(env.VITE_SUPPORT_DEVELOPER_NAME, 'Tavrin Labs'),
+  supportCommunityUrl: setting(env.VITE_SUPPORT_COMMUNITY_URL, 'https://chat.whatsapp.com/TavrinPlusCommunity'),
   developerCredit: setting(env.VITE_DEVELOPER_CREDIT, 'Developed by Tavrin Labs • 2026'),
   appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
 } as const;

@@ -10,5 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_PHONE?: string;
   readonly VITE_SUPPORT_WHATSAPP?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
+  readonly VITE_SUPPORT_DEVELOPER_NAME?: string;
+  readonly VITE_SUPPORT_COMMUNITY_URL?: string;
   readonly VITE_DEVELOPER_CREDIT?: string;
 }

@@ -31,6 +31,15 @@ export class SupabaseRestError extends Error {
   }
 }
 
+/** A write that the backend answered without error but that changed no row (its rules filtered it out). */
+export class BackendUnchangedError extends Error {
+  override readonly name = 'BackendUnchangedError';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A request that never got an answer: the server cannot be reached. */
 export class BackendNetworkError extends Error {
   override readonly name = 'BackendNetworkError';

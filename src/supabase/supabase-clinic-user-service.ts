@@ -66,7 +66,8 @@ export class ResetClinicUserPasswordResult {
   }
 }
 
-function field<T>(row: JsonObject, key: string, kind: 'string' | 'boolean', fallback: T): T {
+/** @internal */
+export function field<T>(row: JsonObject, key: string, kind: 'string' | 'boolean', fallback: T): T {
   const value = row[key];
   if (value == null) return fallback;
   if (typeof value !== kind) throw new TypeError(`"${key}" of a listed account is not ${kind === 'string' ? 'text' : 'true or false'}`);
@@ -74,14 +75,15 @@ function field<T>(row: JsonObject, key: string, kind: 'string' | 'boolean', fall
 }
 
 /** A reply key that is text, or the fallback when null or missing. */
-function replyText(reply: JsonObject, key: string, fallback: string): string {
+export function replyText(reply: JsonObject, key: string, fallback: string): string {
   const value = reply[key];
   if (value == null) return fallback;
   if (typeof value !== 'string') throw new TypeError(`"${key}" of the reply is not text`);
   return value;
 }
 
-function objectRows(data: unknown, procedure: string): JsonObject[] {
+/** A list answer whose every element is a JSON object; anything else is a type error. */
+export function objectRows(data: unknown, procedure: string): JsonObject[] {
   if (!Array.isArray(data)) throw new TypeError(`The answer of ${procedure} is not a list`);
   return data.map((element) => {
     if (!isJsonObject(element)) throw new TypeError(`An element of the answer of ${procedure} is not a JSON object`);
@@ -181,15 +183,8 @@ export class SupabaseClinicUserService {
     }
   }
 
-  private async _callFunction(name: string, body: JsonObject): Promise<unknown> {
-    const { data, error } = await this._client.functions.invoke<unknown>(name, {
-      body,
-      headers: { 'Content-Type': 'application/json' },
-    });
-    // A 2xx reply whose JSON body is empty or broken: not a JSON object.
-    if (error instanceof SyntaxError) return '';
-    if (error) throw await functionFailure(error);
-    return data;
+  private _callFunction(name: string, body: JsonObject): Promise<unknown> {
+    return callServerFunction(this._client, name, body);
   }
 
   private _isUnauthorizedError(error: unknown): boolean {
@@ -199,12 +194,29 @@ export class SupabaseClinicUserService {
   }
 
   private _mapUser(row: JsonObject): ClinicUserAccount {
-    return new ClinicUserAccount({
-      id: field(row, 'id', 'string', ''),
-      email: field(row, 'email', 'string', 'غير متوفر'),
-      fullName: field(row, 'full_name', 'string', ''),
-      role: field(row, 'role', 'string', 'doctor'),
-      isActive: field(row, 'is_active', 'boolean', true),
-    });
+    return clinicUserFromRow(row);
   }
+}
+
+/** A listed account row; the operator's list of a clinic's users reads rows the same way. */
+export function clinicUserFromRow(row: JsonObject): ClinicUserAccount {
+  return new ClinicUserAccount({
+    id: field(row, 'id', 'string', ''),
+    email: field(row, 'email', 'string', 'غير متوفر'),
+    fullName: field(row, 'full_name', 'string', ''),
+    role: field(row, 'role', 'string', 'doctor'),
+    isActive: field(row, 'is_active', 'boolean', true),
+  });
+}
+
+/** One server-function call with a JSON body; the decoded reply, or the failure in its text form. */
+export async function callServerFunction(client: SupabaseClient, name: string, body: JsonObject): Promise<unknown> {
+  const { data, error } = await client.functions.invoke<unknown>(name, {
+    body,
+    headers: { 'Content-Type': 'application/json' },
+  });
+  // A 2xx reply whose JSON body is empty or broken: not a JSON object.
+  if (error instanceof SyntaxError) return '';
+  if (error) throw await functionFailure(error);
+  return data;
 }

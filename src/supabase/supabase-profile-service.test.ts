@@ -3,6 +3,7 @@ import { startLocalBackend, type LocalBackend } from '../../local-backend/index'
 import { defaultProcedurePrices } from '../models';
 import { AuthError } from '../utils/errors';
 import { createRecordingClient, signIn, type RecordedRequest } from '../../tests/support/supabase-node';
+import { BackendUnchangedError } from './backend-errors';
 import { SupabaseClinicContext } from './supabase-clinic-context';
 import { SupabaseProfileService, _normalizeCurrencyLabel, _parseProcedurePrices } from './supabase-profile-service';
 
@@ -221,7 +222,7 @@ describe('writes', () => {
       specialty: ' تقويم ',
     });
     const patch = rest(recording).find((r) => r.method === 'PATCH')!;
-    expect(describeRequest(patch)).toBe(`PATCH /rest/v1/clinics?id=eq.${clinicId}`);
+    expect(describeRequest(patch)).toBe(`PATCH /rest/v1/clinics?id=eq.${clinicId}&select=id`);
     expect(JSON.parse(patch.body!)).toEqual({
       name: 'عيادة الشفاء',
       phone: '059',
@@ -249,6 +250,30 @@ describe('writes', () => {
     expect(JSON.parse(patch.body!)).toEqual({ logo_url: logoUrl });
     const [row] = await backend.sql('select logo_url from public.clinics where id = $1', [await clinicOf('owner.b@demo.local')]);
     expect(row).toEqual({ logo_url: stored });
+  });
+
+  it.each(['profile', 'logo'])('fails the %s push when the backend’s rules filter the update out', async (what) => {
+    const recording = await signedIn('admin.b@demo.local');
+    const clinicId = await clinicOf('admin.b@demo.local');
+    const [before] = await backend.sql('select row_to_json(c)::text as row from public.clinics c where id = $1', [clinicId]);
+    await backend.sql("update public.profiles set is_active = false where id = (select id from auth.users where email = 'admin.b@demo.local')");
+    try {
+      const service = new SupabaseProfileService(recording.client);
+      const failure = await rejection(
+        what === 'logo'
+          ? service.updateCurrentClinicLogo({ logoUrl: 'data:image/png;base64,AAAA' })
+          : service.updateCurrentClinicProfile({
+              address: '', clinicName: 'مرفوض', currencyLabel: 'شيكل', doctorName: '', licenseNumber: '', phone: '', procedurePrices: new Map([['x', 1]]), specialty: '',
+            }),
+      );
+      expect(failure).toBeInstanceOf(BackendUnchangedError);
+      expect(failure).not.toBeInstanceOf(AuthError);
+      expect(String(failure)).toBe('لم يقبل الخادم تعديل بيانات العيادة.');
+      const [after] = await backend.sql('select row_to_json(c)::text as row from public.clinics c where id = $1', [clinicId]);
+      expect(after).toEqual(before);
+    } finally {
+      await backend.sql("update public.profiles set is_active = true where id = (select id from auth.users where email = 'admin.b@demo.local')");
+    }
   });
 
   it('clears the temporary-password flag of the signed-in user', async () => {

@@ -2,13 +2,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ClinicProfile, defaultProcedurePrices } from '../models';
 import { readSignedDecimal } from '../utils/numbers';
 import { currentUserId, flag, isJsonObject, optionalText, requiredText, text, type JsonObject } from './backend-access';
-import { BackendAuthError, restFailure } from './backend-errors';
+import { BackendAuthError, BackendUnchangedError, restFailure } from './backend-errors';
 import { SupabaseClinicContext } from './supabase-clinic-context';
 import { supabaseClient } from './supabase-client';
 
 const noSessionText = 'لا توجد جلسة تسجيل دخول حالية.';
 const noClinicRowText = 'تعذر العثور على بيانات العيادة المرتبطة بهذا الحساب.';
 const noClinicIdText = 'تعذر تحديد عيادة الحساب الحالي.';
+const clinicRowUnchangedText = 'لم يقبل الخادم تعديل بيانات العيادة.';
 
 const clinicColumns = [
   'name',
@@ -131,7 +132,7 @@ export class SupabaseProfileService {
 
   async updateCurrentClinicProfile(update: ClinicProfileUpdate): Promise<void> {
     const clinicId = await this._resolveCurrentClinicId();
-    await this._updateClinic(clinicId, {
+    await this._updateClinicCounted(clinicId, {
       name: update.clinicName.trim(),
       phone: update.phone.trim(),
       address: update.address.trim(),
@@ -145,7 +146,7 @@ export class SupabaseProfileService {
 
   async updateCurrentClinicLogo({ logoUrl }: { logoUrl?: string | null }): Promise<void> {
     const clinicId = await this._resolveCurrentClinicId();
-    await this._updateClinic(clinicId, { logo_url: logoUrl ?? null });
+    await this._updateClinicCounted(clinicId, { logo_url: logoUrl ?? null });
   }
 
   async completeClinicOnboarding(update: ClinicOnboardingUpdate): Promise<void> {
@@ -187,6 +188,13 @@ export class SupabaseProfileService {
   private async _updateClinic(clinicId: string, body: JsonObject): Promise<void> {
     const { error, status } = await this._client.from('clinics').update(body).eq('id', clinicId);
     if (error) throw restFailure(error, status);
+  }
+
+  /** The backend's rules may filter an update out without an error: only a touched row counts as saved. */
+  private async _updateClinicCounted(clinicId: string, body: JsonObject): Promise<void> {
+    const { data, error, status } = await this._client.from('clinics').update(body).eq('id', clinicId).select('id');
+    if (error) throw restFailure(error, status);
+    if (!Array.isArray(data) || data.length === 0) throw new BackendUnchangedError(clinicRowUnchangedText);
   }
 
   private async _resolveClinicRow(clinicId: string, embedded: unknown): Promise<JsonObject | null> {

@@ -61,6 +61,12 @@ export function useMessageBar(): MessageBar {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setMessage(null);
       }}
+      sx={{
+        bottom: {
+          xs: 'calc(var(--shell-bottom-inset, 0px) + 8px)',
+          sm: 'calc(var(--shell-bottom-inset, 0px) + 24px)',
+        },
+      }}
       slotProps={{ content: { sx: { fontFamily: 'inherit' } } }}
     />
   );

@@ -1,9 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ClinicProfile } from '../models';
-import { fileStore } from '../platform/file-store';
+import { useClinicLogoUrl } from './clinic-logo-image';
 import { DeveloperCredit } from './developer-credit';
 import { argbToCss, deepNavy, seedColor, teal } from './colors';
 
@@ -22,45 +22,6 @@ export interface ShellNavigationProps {
 export const SHELL_NAVIGATION_WIDTH = 280;
 const FALLBACK_LETTER = 'T';
 
-/** The bytes after the first comma of a "data:image" text, or null when it has another form or does not decode. */
-function _tryDecodeDataUri(text: string): Uint8Array | null {
-  if (!text.startsWith('data:image')) return null;
-  const comma = text.indexOf(',');
-  if (comma <= 0 || comma >= text.length - 1) return null;
-  const payload = text.slice(comma + 1).trim();
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length % 4 === 1) return null;
-  try {
-    const binary = atob(payload);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
-}
-
-type LogoSource = { kind: 'bytes'; url: string } | { kind: 'web'; url: string } | { kind: 'file'; path: string } | { kind: 'letter' };
-
-function logoSource(logoText: string): LogoSource {
-  if (!logoText) return { kind: 'letter' };
-  const bytes = _tryDecodeDataUri(logoText);
-  if (bytes) {
-    // Re-encode from the decoded bytes so only image data reaches the element.
-    const mime = /^data:(image\/[a-z0-9.+-]+)/i.exec(logoText)?.[1] ?? 'image/png';
-    return { kind: 'bytes', url: `data:${mime};base64,${logoText.slice(logoText.indexOf(',') + 1).trim()}` };
-  }
-  if (logoText.startsWith('http://') || logoText.startsWith('https://')) return { kind: 'web', url: logoText };
-  return { kind: 'file', path: logoText };
-}
-
-/** An address for the local logo file, or null when no file exists at the path. */
-async function readFileLogo(path: string): Promise<string | null> {
-  const store = fileStore();
-  if (!(await store.fileExists(path))) return null;
-  const bytes = await store.readBytes(path);
-  return URL.createObjectURL(new Blob([bytes as BlobPart]));
-}
-
 function FallbackLogo({ clinicName }: { clinicName: string }) {
   const letter = [...clinicName][0] ?? FALLBACK_LETTER;
   return (
@@ -75,42 +36,15 @@ function FallbackLogo({ clinicName }: { clinicName: string }) {
 }
 
 function ClinicLogo({ logoText, clinicName }: { logoText: string; clinicName: string }) {
-  const source = logoSource(logoText);
-  const [failed, setFailed] = useState<string | null>(null);
-  const [fileUrl, setFileUrl] = useState<{ path: string; url: string | null } | null>(null);
-  const filePath = source.kind === 'file' ? source.path : null;
-
-  useEffect(() => {
-    if (!filePath) return;
-    let active = true;
-    let created: string | null = null;
-    readFileLogo(filePath).then(
-      (url) => {
-        created = url;
-        if (active) setFileUrl({ path: filePath, url });
-        else if (url) URL.revokeObjectURL(url);
-      },
-      () => {
-        if (active) setFileUrl({ path: filePath, url: null });
-      },
-    );
-    return () => {
-      active = false;
-      if (created) URL.revokeObjectURL(created);
-    };
-  }, [filePath]);
-
-  let url: string | null = null;
-  if (source.kind === 'bytes' || source.kind === 'web') url = source.url;
-  else if (source.kind === 'file' && fileUrl?.path === source.path) url = fileUrl.url;
-  if (!url || failed === url) return <FallbackLogo clinicName={clinicName} />;
+  const { url, onError } = useClinicLogoUrl(logoText);
+  if (!url) return <FallbackLogo clinicName={clinicName} />;
   return (
     <Box
       component="img"
       src={url}
       alt=""
       data-testid="clinic-logo"
-      onError={() => setFailed(url)}
+      onError={onError}
       sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
     />
   );

@@ -85,3 +85,19 @@ export function createRecordingClient(url: string, key: string) {
   });
   return { client, storage, ...recorder };
 }
+
+/** A recording client signed in as `email`, with the sign-in's own requests left out. */
+export async function signedInRecording(url: string, key: string, email: string, password: string) {
+  const recording = createRecordingClient(url, key);
+  await signIn(recording.client, email, password);
+  recording.requests.length = 0;
+  return recording;
+}
+
+/** The failure of a promise that must fail; an Error saying so when it succeeds. */
+export function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => new Error('expected a failure'),
+    (error: unknown) => error,
+  );
+}
