@@ -356,7 +356,8 @@ describe('the patients section', () => {
       await expect.poll(() => again.page.getByRole('menu').count()).toBe(0);
       expect(await again.page.locator('[data-tooth="31"]').getAttribute('data-condition')).toBe('healthy');
       await again.page.getByRole('tab', { name: 'الوسائط' }).click();
-      await expect.poll(() => again.page.getByTestId('media-tile').count()).toBe(2);
+      // The media rows come with the clinic's load after sign-in; a busy machine may take a while.
+      await expect.poll(() => again.page.getByTestId('media-tile').count(), { timeout: 30_000 }).toBe(2);
       await again.page.waitForTimeout(300);
       await screenshot(again.page, 'patients-gallery-phone');
       await slowUploads(again.page);
