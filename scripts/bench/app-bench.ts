@@ -272,6 +272,37 @@ export async function launchWithProfile(
   };
 }
 
+/**
+ * The built application served against a fresh local backend holding the medium clinic, with a
+ * chromium of a real profile: `measure` gets the context and the application's address. Everything
+ * is stopped and removed afterwards.
+ */
+export async function onMediumClinic(
+  viewport: { width: number; height: number },
+  measure: (context: BrowserContext, url: string) => Promise<void>,
+): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tavrin-section-bench-'));
+  const previousEnv = { ...process.env };
+  let backend: LocalBackend | undefined;
+  let server: PreviewServer | undefined;
+  let browser: { context: BrowserContext; close: () => Promise<void> } | undefined;
+  try {
+    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
+    await loadMediumClinic(backend);
+    const appDir = join(work, 'app');
+    await buildApplication(backend, appDir);
+    server = await serve(appDir);
+    browser = await launchWithProfile(viewport);
+    await measure(browser.context, serverUrl(server));
+  } finally {
+    process.env = previousEnv;
+    await browser?.close();
+    if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
   const { context, close } = await launchWithProfile(viewport);
   try {

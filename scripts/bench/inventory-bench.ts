@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { buildApplication, chooseSection, leaveSection, loadMediumClinic, median, openSignedIn, serve, serverUrl } from './app-bench';
+import { resolve } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { chooseSection, leaveSection, median, onMediumClinic, openSignedIn } from './app-bench';
 import { mediumClinic } from './clinic-fixtures';
-// @ts-expect-error plain ES module without types
-import { ensureChromium } from '../ensure-chromium.mjs';
 
 // The stock section of the built application in chromium, with the medium clinic's stock items:
 // the time from choosing the section in the navigation to the first frame that shows its item cards.
@@ -34,41 +28,17 @@ async function measure(context: BrowserContext, url: string, viewport: { width: 
 }
 
 export async function runInventoryBench(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'tavrin-inventory-bench-'));
-  const previousEnv = { ...process.env };
-  let backend: LocalBackend | undefined;
-  let server: PreviewServer | undefined;
-  let context: BrowserContext | undefined;
-  try {
-    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
-    await loadMediumClinic(backend);
-    const appDir = join(work, 'app');
-    await buildApplication(backend, appDir);
-    server = await serve(appDir);
-    // A real profile, as the application runs: OPFS of a private context is much slower.
-    context = await chromium.launchPersistentContext(join(work, 'profile'), {
-      executablePath: ensureChromium() as string,
-      headless: true,
-      locale: 'ar',
-      serviceWorkers: 'block',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-    });
+  await onMediumClinic(SIZES[0][1], async (context, url) => {
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     console.log('');
     console.log(`Stock section in chromium (medium clinic, ${mediumClinic.stockItems} stock items)`);
     for (const [name, viewport] of SIZES) {
-      const { first, warm, cards } = await measure(context, serverUrl(server), viewport);
+      const { first, warm, cards } = await measure(context, url, viewport);
       console.log(
         `  ${name.padEnd(16)} choose the section -> page shown: first ${ms(first)} (loads its code), then median ${ms(median(warm))}, worst ${ms(Math.max(...warm))} over ${warm.length}; ${cards} cards   goal < 200 ms`,
       );
     }
-  } finally {
-    process.env = previousEnv;
-    await context?.close();
-    if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
-    await backend?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve('scripts/bench/inventory-bench.ts')) {

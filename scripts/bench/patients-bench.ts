@@ -1,21 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import {
-  buildApplication,
-  chooseSection,
-  launchWithProfile,
-  leaveSection,
-  loadMediumClinic,
-  median,
-  openSignedIn,
-  serve,
-  serverUrl,
-  timeSearchKeys,
-} from './app-bench';
+import { chooseSection, leaveSection, median, onMediumClinic, openSignedIn, timeSearchKeys } from './app-bench';
 import { mediumClinic } from './clinic-fixtures';
 
 // The patients section of the built application in chromium, with the medium clinic's patients:
@@ -83,40 +68,20 @@ async function measure(context: BrowserContext, url: string, viewport: { width: 
 }
 
 export async function runPatientsBench(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'tavrin-patients-bench-'));
-  const previousEnv = { ...process.env };
-  let backend: LocalBackend | undefined;
-  let server: PreviewServer | undefined;
-  let context: BrowserContext | undefined;
-  let closeBrowser: (() => Promise<void>) | undefined;
-  try {
-    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
-    await loadMediumClinic(backend);
-    const appDir = join(work, 'app');
-    await buildApplication(backend, appDir);
-    server = await serve(appDir);
-    const browser = await launchWithProfile(SIZES[0][1]);
-    context = browser.context;
-    closeBrowser = browser.close;
+  await onMediumClinic(SIZES[0][1], async (context, url) => {
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const summary = (values: number[]) => `median ${ms(median(values))}, worst ${ms(Math.max(...values))} over ${values.length}`;
     console.log('');
     console.log(`Patients section in chromium (medium clinic, ${mediumClinic.patients} patients and the demo clinic's own)`);
     for (const [name, viewport] of SIZES) {
-      const { first, warm, dropDown, file, keys } = await measure(context, serverUrl(server), viewport);
+      const { first, warm, dropDown, file, keys } = await measure(context, url, viewport);
       console.log(`  ${name}`);
       console.log(`    choose the section -> page shown     first ${ms(first)} (loads its code), then ${summary(warm)}   goal < 200 ms`);
       console.log(`    choose a patient -> file shown       ${summary(file)}   goal < 200 ms`);
       console.log(`    open the patient drop-down           ${summary(dropDown)} (its first rows drawn; through the driver)`);
       console.log(`    page search field, per key           ${summary(keys)} keys   goal < 50 ms`);
     }
-  } finally {
-    process.env = previousEnv;
-    await closeBrowser?.();
-    if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
-    await backend?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve('scripts/bench/patients-bench.ts')) {
