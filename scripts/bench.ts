@@ -3,6 +3,7 @@ import { runAppBench } from './bench/app-bench';
 import { benchReports } from './bench/reports-bench';
 import { runInventoryBench } from './bench/inventory-bench';
 import { runPatientsBench } from './bench/patients-bench';
+import { runAppointmentsBench } from './bench/appointments-bench';
 
 // Benchmarks, one function each, run one after another. Not part of `npm test`.
 const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
@@ -12,6 +13,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'stock section in chromium', run: runInventoryBench },
   { name: 'patients section in chromium', run: runPatientsBench },
   { name: 'financials section in chromium', run: async () => (await import('./bench/financials-bench')).runFinancialsBench() },
+  { name: 'appointment book in chromium', run: runAppointmentsBench },
 ];
 
 for (const benchmark of benchmarks) {

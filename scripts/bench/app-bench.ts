@@ -145,13 +145,7 @@ export async function openSignedIn(context: BrowserContext, url: string, viewpor
   await page.goto(url);
   const signInChoice = page.getByRole('button', { name: 'لدي حساب' });
   await page.getByTestId('dashboard-title').or(signInChoice).first().waitFor({ timeout: 60_000 });
-  if (await signInChoice.isVisible()) {
-    await signInChoice.click();
-    await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
-    await page.getByLabel('كلمة المرور').fill(OWNER.password);
-    await page.getByRole('button', { name: 'دخول' }).click();
-  }
-  await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
+  if (await signInChoice.isVisible()) await signInAsOwner(page, url);
   await page.waitForTimeout(1000);
   return page;
 }
@@ -272,35 +266,19 @@ export async function launchWithProfile(
   };
 }
 
-/**
- * The built application served against a fresh local backend holding the medium clinic, with a
- * chromium of a real profile: `measure` gets the context and the application's address. Everything
- * is stopped and removed afterwards.
- */
+/** `withMediumClinicApp` with a chromium of a real profile: `measure` gets its context and the address. */
 export async function onMediumClinic(
   viewport: { width: number; height: number },
   measure: (context: BrowserContext, url: string) => Promise<void>,
 ): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'tavrin-section-bench-'));
-  const previousEnv = { ...process.env };
-  let backend: LocalBackend | undefined;
-  let server: PreviewServer | undefined;
-  let browser: { context: BrowserContext; close: () => Promise<void> } | undefined;
-  try {
-    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
-    await loadMediumClinic(backend);
-    const appDir = join(work, 'app');
-    await buildApplication(backend, appDir);
-    server = await serve(appDir);
-    browser = await launchWithProfile(viewport);
-    await measure(browser.context, serverUrl(server));
-  } finally {
-    process.env = previousEnv;
-    await browser?.close();
-    if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
-    await backend?.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  await withMediumClinicApp('section', async (url) => {
+    const { context, close } = await launchWithProfile(viewport);
+    try {
+      await measure(context, url);
+    } finally {
+      await close();
+    }
+  });
 }
 
 async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
@@ -467,4 +445,35 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve('scripts/bench/app-b
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   });
+}
+
+/** Signs the demo owner in through the sign-in screen and waits for the dashboard. */
+export async function signInAsOwner(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'لدي حساب' }).click({ timeout: 60_000 });
+  await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
+  await page.getByLabel('كلمة المرور').fill(OWNER.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
+}
+
+/** A local backend holding the medium clinic and the built application serving it, for `run`; all removed after. */
+export async function withMediumClinicApp(name: string, run: (url: string, backend: LocalBackend) => Promise<void>): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), `tavrin-${name}-bench-`));
+  let backend: LocalBackend | undefined;
+  let server: PreviewServer | undefined;
+  const previousEnv = { ...process.env };
+  try {
+    backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });
+    await loadMediumClinic(backend);
+    const appDir = join(work, 'app');
+    await buildApplication(backend, appDir);
+    server = await serve(appDir);
+    await run(serverUrl(server), backend);
+  } finally {
+    process.env = previousEnv;
+    if (server) await new Promise<void>((done) => server!.httpServer.close(() => done()));
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -13,7 +13,7 @@ import { AppointmentStatus, type AppointmentRecord } from '../models';
 import type { ClinicController } from '../controllers/clinic-controller';
 import { launchUri as launchExternalUri } from '../platform/url-launcher';
 import { argbToCss } from './colors';
-import { MetricChip, StatusBadge, panelLook } from './shared-components';
+import { MetricChip, OverdueBadge, StatusBadge, panelLook } from './shared-components';
 
 const NO_PHONE = 'لا يوجد رقم محفوظ';
 const appointmentTileColor = 0xff0e7490;
@@ -96,28 +96,6 @@ function _EmptyState({ message }: { message: string }) {
   );
 }
 
-function _DashboardOverdueBadge() {
-  return (
-    <Box
-      component="span"
-      data-testid="overdue-badge"
-      sx={{
-        display: 'inline-block',
-        px: 1.25,
-        borderRadius: '999px',
-        backgroundColor: argbToCss(0xfffef3c7),
-        border: `1px solid ${argbToCss(0xfff59e0b, 0.35)}`,
-        color: argbToCss(0xffb45309),
-        fontWeight: 700,
-        fontSize: '0.75rem',
-        textAlign: 'center',
-      }}
-    >
-      متأخر
-    </Box>
-  );
-}
-
 function cardSx(compact: boolean) {
   return {
     p: 2.5,
@@ -151,7 +129,7 @@ export function TodayScheduleCard({ controller, compact }: { controller: ClinicC
               <Box data-testid="today-appointment" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
                 <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
                   <StatusBadge status={appointment.status} />
-                  {_isOverdueWaitingAppointment(appointment, now) && <_DashboardOverdueBadge />}
+                  {_isOverdueWaitingAppointment(appointment, now) && <OverdueBadge />}
                 </Box>
                 <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
                   <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>

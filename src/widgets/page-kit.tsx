@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { StateError } from '../utils/errors';
 import { useBackAction } from './back-action';
+import { isolateDates } from './isolated-dates';
 
 // Helpers every section page shares: the message bar, the "still shown" guard after an await,
 // the zero-length yield after a form closes, a confirmation dialog and a full-screen form.
@@ -55,7 +56,7 @@ export function useMessageBar(): MessageBar {
     <Snackbar
       key={message?.key}
       open={message !== null}
-      message={message?.text}
+      message={message ? isolateDates(message.text) : undefined}
       autoHideDuration={MESSAGE_BAR_MS}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {

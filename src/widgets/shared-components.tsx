@@ -173,3 +173,26 @@ export function LegendChip({ color, label }: { color: number; label: string }) {
     </Box>
   );
 }
+
+/** The amber "متأخر" pill of a waiting appointment whose time has passed. */
+export function OverdueBadge() {
+  return (
+    <Box
+      component="span"
+      data-testid="overdue-badge"
+      sx={{
+        display: 'inline-block',
+        px: 1.25,
+        borderRadius: '999px',
+        backgroundColor: argbToCss(0xfffef3c7),
+        border: `1px solid ${argbToCss(0xfff59e0b, 0.35)}`,
+        color: argbToCss(0xffb45309),
+        fontWeight: 700,
+        fontSize: '0.75rem',
+        textAlign: 'center',
+      }}
+    >
+      متأخر
+    </Box>
+  );
+}
