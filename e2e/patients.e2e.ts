@@ -390,6 +390,42 @@ describe('the patients section', () => {
     }
   }, 240_000);
 
+  it("opens the patient's file from an appointment of the book, again when the section is opened anew (phone)", async () => {
+    const clinic = await createTestClinic();
+    const patientId = crypto.randomUUID();
+    const appointmentId = crypto.randomUUID();
+    const today = formatDate(new Date());
+    await seedRows(clinic, 'patients', [
+      { id: crypto.randomUUID(), full_name: 'مريض أول', age: 20, phone: '0595550000', visits: [] },
+      {
+        id: patientId,
+        full_name: 'نور الهدى',
+        age: 27,
+        phone: '0595550001',
+        visits: [{ date: today, summary: 'تنظيف', nextAction: '', appointmentId, doctorId: clinic.accounts.owner.userId, doctorName: clinic.accounts.owner.fullName, treatmentPlanId: null, treatmentPlanDescription: '', attachments: [] }],
+      },
+    ]);
+    await seedRows(clinic, 'appointments', [
+      { id: appointmentId, patient_id: patientId, patient_name: 'نور الهدى', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName, appointment_date: today, appointment_time: '00:05', procedure_name: 'تنظيف', status: 'completed', fee: 150, recorded_in_visits: true },
+    ]);
+    const { context, page } = await open(PHONE);
+    try {
+      await signInThroughApp(page, clinic.accounts.owner.email);
+      await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'المواعيد' }).click();
+      await page.getByRole('button', { name: 'فتح الجلسة' }).click({ timeout: 30_000 });
+      await page.getByText('إدارة السجلات الطبية').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByRole('combobox', { name: 'اختر المريض' }).textContent()).toContain('نور الهدى');
+      expect(await page.getByRole('tab', { name: 'الخطة العلاجية' }).getAttribute('aria-selected')).toBe('true');
+      // Another patient chosen, the section left and opened again: the focused patient is selected again.
+      await choosePatient(page, 'مريض أول');
+      await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'الرئيسية' }).click();
+      await openPatients(page);
+      await expect.poll(() => page.getByRole('combobox', { name: 'اختر المريض' }).textContent()).toContain('نور الهدى');
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+
   it('keeps the last patient of a clinic, and shows a doctor only his linked patients (phone)', async () => {
     const clinic = await createTestClinic();
     await seedRows(clinic, 'patients', [{ id: crypto.randomUUID(), full_name: 'المريض الوحيد', age: 60, phone: '0593330000' }]);
