@@ -354,8 +354,11 @@ describe('the patients section', () => {
       await screenshot(again.page, 'patients-teeth-menu-phone');
       await again.page.keyboard.press('Escape');
       await expect.poll(() => again.page.getByRole('menu').count()).toBe(0);
+      // The menu's backdrop fades out before the tabs take taps again.
+      await again.page.waitForTimeout(500);
       expect(await again.page.locator('[data-tooth="31"]').getAttribute('data-condition')).toBe('healthy');
       await again.page.getByRole('tab', { name: 'الوسائط' }).click();
+      expect(await again.page.getByRole('tab', { name: 'الوسائط' }).getAttribute('aria-selected')).toBe('true');
       // The media rows come with the clinic's load after sign-in; a busy machine may take a while.
       await expect.poll(() => again.page.getByTestId('media-tile').count(), { timeout: 30_000 }).toBe(2);
       await again.page.waitForTimeout(300);
