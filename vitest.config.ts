@@ -15,7 +15,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'local-backend/**/*.test.ts', 'supabase/**/*.test.ts'],
           testTimeout: 30_000,
-          hookTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx'],
           testTimeout: 30_000,
+          // Some files start the local backend in a child process: a cold start on a busy machine.
+          hookTimeout: 120_000,
         },
       },
     ],

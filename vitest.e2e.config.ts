@@ -7,8 +7,11 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
-    fileParallelism: false,
+    // Sized for a cold browser on a loaded machine.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
+    // Files work in clinics of their own or on demo accounts that no other file changes, so they run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

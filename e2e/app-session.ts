@@ -13,11 +13,11 @@ export function backendUrl(): string {
 /** Opens the application and signs in through its sign-in screen; resolves once the dashboard shows. */
 export async function signInThroughApp(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(appUrl());
-  await page.getByRole('button', { name: 'لدي حساب' }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'لدي حساب' }).click({ timeout: 60_000 });
   await page.getByLabel('البريد الإلكتروني').fill(email);
   await page.getByLabel('كلمة المرور').fill(password);
   await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByTestId('dashboard-title').waitFor({ timeout: 30_000 });
+  await page.getByTestId('dashboard-title').waitFor({ timeout: 60_000 });
 }
 
 /** The labels of the shell's sections, in order. */

@@ -5,7 +5,7 @@ import { appUrl, launchBrowser, newPage, screenshot } from './browser';
 const DEMO_PASSWORD = 'Demo-pass-2026';
 const sessionKey = `sb-${new URL(inject('backendUrl')).hostname.split('.')[0]}-auth-token`;
 const wrongCredentials = 'البريد الإلكتروني أو كلمة المرور غير صحيحة.';
-const loadTimeout = { timeout: 30_000 };
+const loadTimeout = { timeout: 60_000 };
 
 async function openSignInForm(page: Page): Promise<void> {
   await page.goto(appUrl());

@@ -1,4 +1,7 @@
 import type { TestProject } from 'vitest/node';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/index';
 // @ts-expect-error plain ES module without types
@@ -26,12 +29,14 @@ export default async function setup(project: TestProject) {
   // Vitest sets NODE_ENV to "test"; the browser tests run the production build.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  // A build of its own, so that two runs side by side never serve each other's files.
+  const outDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-build-'));
   try {
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir: 'dist' } });
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  server = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  server = await preview({ logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   project.provide('appUrl', `http://127.0.0.1:${address.port}/`);
@@ -41,5 +46,6 @@ export default async function setup(project: TestProject) {
   return async () => {
     await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
     await backend?.stop();
+    rmSync(outDir, { recursive: true, force: true });
   };
 }

@@ -38,6 +38,24 @@ describe('the local store in the browser', () => {
     await context.close();
   });
 
+  it('rewrites every table at the save after a failed one, so the file holds the lists again', async () => {
+    const { context, page } = await newPage(browser);
+    await openStorePage(page);
+    await page.evaluate((scale) => window.store.save(scale), small);
+    const expected = await page.evaluate((scale) => window.store.expected(scale), small);
+    const failure = await page.evaluate((scale) => window.store.saveWithDuplicatePatient(scale), small);
+    expect(failure?.message).toMatch(/UNIQUE constraint failed/);
+    // Rows the repository cannot know of: only a rewrite of every table puts them right.
+    await page.evaluate(async () => {
+      await window.store.sql(`UPDATE expenses_table SET title = 'غريب'`);
+      await window.store.sql(`DELETE FROM tasks_table`);
+      await window.store.sql(`UPDATE inventory_table SET quantity = quantity + 1`);
+    });
+    await page.evaluate((scale) => window.store.save(scale), small);
+    expect((await page.evaluate(() => window.store.load())).kept).toBe(expected);
+    await context.close();
+  });
+
   it('tells a second tab that the application is open elsewhere, and the first keeps its data whole', async () => {
     const { context, page: first } = await newPage(browser);
     await openStorePage(first);

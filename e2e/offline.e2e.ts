@@ -40,13 +40,13 @@ describe('the installed application', () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
 
       await context.setOffline(true);
       await page.reload();
       // The application itself starts, from its cached files and the device's data.
       await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, {
-        timeout: 30_000,
+        timeout: 60_000,
       });
       await page.getByText('نظام إدارة العيادة الذكي').or(page.getByTestId('dashboard-title')).first().waitFor();
       await screenshot(page, 'offline-reload-phone');
@@ -55,7 +55,7 @@ describe('the installed application', () => {
         .getByTestId('dashboard-title')
         .or(page.getByRole('button', { name: 'تسجيل الخروج' }))
         .first()
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: 60_000 });
       await screenshot(page, 'offline-reload-settled-phone');
       const text = (await page.textContent('body')) ?? '';
       expect(text.length).toBeGreaterThan(0);

@@ -288,7 +288,9 @@ describe('ShellNavigation clinic box and logo', () => {
     expect(screen.getByText('0599 111 222')).toBeTruthy();
     expect(screen.queryByText(hint)).toBeNull();
     showWide({ licenseNumber: 'L-9', doctorName: 'د. ليلى' });
-    expect(screen.getByText('ترخيص: L-9')).toBeTruthy();
+    // The licence number sits in an isolate of its own inside the line.
+    expect(screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === 'ترخيص: L-9')).toBeTruthy();
+    expect(screen.getByText('L-9').getAttribute('dir')).toBe('ltr');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { ClinicDatabase, type SqlExecutor } from '../../src/database';
 import { openWorkerExecutor, type WorkerSqlExecutor } from '../../src/database/worker-executor';
 import { fileStore } from '../../src/platform/file-store';
-import { ClinicRepository } from '../../src/repositories/clinic-repository';
+import { ClinicRepository, storeTimings } from '../../src/repositories/clinic-repository';
 import { ClinicBrandingService } from '../../src/services/clinic-branding-service';
 import { buildClinic, keptJson, scaledClinic } from '../../scripts/bench/clinic-fixtures';
 import { ClinicSnapshot } from '../../src/models';
@@ -39,6 +39,37 @@ function clinic(scale: number): ClinicSnapshot {
 
 function describeError(error: unknown): { name: string; message: string } {
   return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+}
+
+/** The snapshot's lists, each reversed on odd runs. */
+function ordered(snapshot: ClinicSnapshot, run: number): ClinicSnapshot {
+  const order = <T,>(list: readonly T[]): T[] => (run % 2 === 1 ? [...list].reverse() : [...list]);
+  return new ClinicSnapshot({
+    clinicProfile: snapshot.clinicProfile,
+    tasks: order(snapshot.tasks),
+    patients: order(snapshot.patients),
+    appointments: order(snapshot.appointments),
+    treatmentPlans: order(snapshot.treatmentPlans),
+    expenses: order(snapshot.expenses),
+    inventory: order(snapshot.inventory),
+  });
+}
+
+/** The time the work took and the longest gap between timer ticks meanwhile: how long the page's thread was held. */
+async function ticking(work: () => Promise<unknown>): Promise<{ ms: number; longestTickGap: number; timings: typeof storeTimings }> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  clearInterval(timer);
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, longestTickGap: longest, timings: JSON.parse(JSON.stringify(storeTimings)) as typeof storeTimings };
 }
 
 const api = {
@@ -110,6 +141,25 @@ const api = {
     const ms = performance.now() - start;
     clearInterval(timer);
     return { ms, longestTickGap: longest };
+  },
+  /**
+   * A save of records never seen before, every list reversed on odd runs: after a save of the other
+   * parity every table is rewritten, after one of the same parity none is.
+   */
+  async timedSave(scale: number, run: number) {
+    const r = await repo();
+    const snapshot = ordered(buildClinic(scaledClinic(scale)), run);
+    return ticking(() => r.saveSnapshot(snapshot));
+  },
+  /** A save of the same records as the last call for this scale, every list reversed on odd runs: every table rewritten, the records' JSON texts known. */
+  async timedResave(scale: number, run: number) {
+    const r = await repo();
+    const snapshot = ordered(clinic(scale), run);
+    return ticking(() => r.saveSnapshot(snapshot));
+  },
+  async timedLoad() {
+    const r = await repo();
+    return ticking(() => r.loadSnapshot());
   },
   async terminate(): Promise<void> {
     (await worker)?.terminate();

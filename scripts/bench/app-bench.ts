@@ -174,16 +174,23 @@ export async function buildApplication(backend: LocalBackend, outDir: string): P
   await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
 }
 
+interface SignInRun {
+  toDashboard: number;
+  tokenToDashboard: number;
+  loadEndToDashboard: number;
+  /** The gate's steps in order: time waiting on the backend, the local save's encoding and writing, the rest. */
+  steps: Array<{ name: string; total: number; backend: number; encode: number; write: number }>;
+}
+
 interface AppRun {
   files: Array<{ name: string; gzip: number }>;
   scriptBytes: number;
   gzipBytes: number;
   toSignIn: number;
-  toDashboard: number;
-  tokenToDashboard: number;
-  loadEndToDashboard: number;
-  /** The gate's steps in order: time waiting on the backend, then the rest (the local save, mostly). */
-  steps: Array<{ name: string; total: number; backend: number }>;
+  /** The first sign-in on the device: the local database holds the sample clinic. */
+  first: SignInRun;
+  /** A sign-in after a restart, the local database holding the same clinic as the backend. */
+  unchanged: SignInRun;
 }
 
 const LOAD_STEPS = ['context', 'profile', 'patients', 'appointments', 'financials', 'inventory'] as const;
@@ -194,6 +201,7 @@ interface PageTimeline {
   token: number;
   marks: Record<string, number>;
   requests: Array<{ name: string; start: number; end: number }>;
+  saves: Array<{ name: string; start: number; end: number }>;
 }
 
 // Page-side clocks: the press of the sign-in button, the first frame with the dashboard title,
@@ -222,7 +230,11 @@ function readTimeline(backendUrl: string): PageTimeline {
     .filter((entry) => entry.name.startsWith(backendUrl))
     .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd }));
   const token = requests.filter((r) => r.name.includes('/auth/v1/token')).reduce((last, r) => Math.max(last, r.end), 0);
-  return { pressed: w.benchTimeline.pressed, shown: w.benchTimeline.shown, token, marks, requests };
+  const saves = performance
+    .getEntriesByType('measure')
+    .filter((entry) => entry.name.startsWith('local-save:'))
+    .map((entry) => ({ name: entry.name, start: entry.startTime, end: entry.startTime + entry.duration }));
+  return { pressed: w.benchTimeline.pressed, shown: w.benchTimeline.shown, token, marks, requests, saves };
 }
 
 /** Time inside [from, to] covered by at least one request. */
@@ -239,6 +251,39 @@ function covered(requests: PageTimeline['requests'], from: number, to: number): 
     reach = b;
   }
   return total;
+}
+
+async function signIn(page: Page, backendUrl: string): Promise<SignInRun> {
+  await page.waitForTimeout(200);
+  await page.getByRole('button', { name: 'لدي حساب' }).click();
+  await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
+  await page.getByLabel('كلمة المرور').fill(OWNER.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { benchTimeline: { shown: number } }).benchTimeline.shown > 0);
+  const timeline = await page.evaluate(readTimeline, backendUrl);
+  const loadEnd = timeline.marks.inventory;
+  if (timeline.pressed === 0 || loadEnd === undefined) throw new Error('the page did not record the sign-in timeline');
+  const steps: SignInRun['steps'] = [];
+  let previous = timeline.marks.start ?? timeline.token;
+  for (const name of LOAD_STEPS) {
+    const end = timeline.marks[name] ?? previous;
+    const within = (kind: string) => covered(timeline.saves.filter((save) => save.name === kind), previous, end);
+    steps.push({
+      name,
+      total: end - previous,
+      backend: covered(timeline.requests, previous, end),
+      encode: within('local-save:encode'),
+      write: within('local-save:write'),
+    });
+    previous = end;
+  }
+  return {
+    toDashboard: timeline.shown - timeline.pressed,
+    tokenToDashboard: timeline.shown - timeline.token,
+    loadEndToDashboard: timeline.shown - loadEnd,
+    steps,
+  };
 }
 
 /**
@@ -301,23 +346,12 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
     await page.getByRole('button', { name: 'لدي حساب' }).waitFor({ timeout: 60_000 });
     const toSignIn = performance.now() - started;
     signInShown = true;
-    await page.waitForTimeout(200);
-    await page.getByRole('button', { name: 'لدي حساب' }).click();
-    await page.getByLabel('البريد الإلكتروني').fill(OWNER.email);
-    await page.getByLabel('كلمة المرور').fill(OWNER.password);
-    await page.getByRole('button', { name: 'دخول' }).click();
-    await page.getByTestId('dashboard-title').waitFor({ timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { benchTimeline: { shown: number } }).benchTimeline.shown > 0);
-    const timeline = await page.evaluate(readTimeline, backendUrl);
-    const loadEnd = timeline.marks.inventory;
-    if (timeline.pressed === 0 || loadEnd === undefined) throw new Error('the page did not record the sign-in timeline');
-    const steps: AppRun['steps'] = [];
-    let previous = timeline.marks.start ?? timeline.token;
-    for (const name of LOAD_STEPS) {
-      const end = timeline.marks[name] ?? previous;
-      steps.push({ name, total: end - previous, backend: covered(timeline.requests, previous, end) });
-      previous = end;
-    }
+    const first = await signIn(page, backendUrl);
+    // A restart without the session: the clinic comes from the local database, the sign-in fetches the same rows.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByRole('button', { name: 'لدي حساب' }).waitFor({ timeout: 60_000 });
+    const unchanged = await signIn(page, backendUrl);
     let scriptBytes = 0;
     let gzipBytes = 0;
     const files: AppRun['files'] = [];
@@ -327,16 +361,7 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
       gzipBytes += gzip;
       files.push({ name: new URL(address).pathname.split('/').pop() ?? address, gzip });
     }
-    return {
-      files,
-      scriptBytes,
-      gzipBytes,
-      toSignIn,
-      toDashboard: timeline.shown - timeline.pressed,
-      tokenToDashboard: timeline.shown - timeline.token,
-      loadEndToDashboard: timeline.shown - loadEnd,
-      steps,
-    };
+    return { files, scriptBytes, gzipBytes, toSignIn, first, unchanged };
   } finally {
     await close();
   }
@@ -418,16 +443,22 @@ export async function runAppBench(): Promise<void> {
       console.log(`      ${file.name.padEnd(44)} ${kb(file.gzip)}`);
     }
     console.log(`  navigation -> sign-in screen            ${ms(median(runs.map((r) => r.toSignIn)))}`);
-    console.log(`  sign-in pressed -> dashboard            ${ms(median(runs.map((r) => r.toDashboard)))}`);
-    console.log(`  sign-in answer -> dashboard             ${ms(median(runs.map((r) => r.tokenToDashboard)))}`);
-    console.log(`  end of the clinic load -> dashboard     ${ms(median(runs.map((r) => r.loadEndToDashboard)))}   goal < 1500 ms`);
-    console.log('  the clinic load after sign-in, step by step (backend requests / the rest, mostly the local save):');
-    for (const [index, name] of LOAD_STEPS.entries()) {
-      const total = median(runs.map((r) => r.steps[index]!.total));
-      const backendPart = median(runs.map((r) => r.steps[index]!.backend));
-      const rest = median(runs.map((r) => r.steps[index]!.total - r.steps[index]!.backend));
-      console.log(`      ${name.padEnd(14)} ${ms(total).padStart(9)}   backend ${ms(backendPart).padStart(8)}   rest ${ms(rest).padStart(8)}`);
-    }
+    const report = (title: string, pick: (run: AppRun) => SignInRun) => {
+      const signIns = runs.map(pick);
+      console.log(`  ${title}`);
+      console.log(`    "دخول" pressed -> dashboard            ${ms(median(signIns.map((r) => r.toDashboard)))}   goal < 1500 ms`);
+      console.log(`    sign-in answer -> dashboard           ${ms(median(signIns.map((r) => r.tokenToDashboard)))}`);
+      console.log(`    end of the clinic load -> dashboard   ${ms(median(signIns.map((r) => r.loadEndToDashboard)))}`);
+      console.log('    the clinic load, step by step: backend requests, the local save (records encoded and compared / tables written), the rest (records made, notifying):');
+      for (const [index, name] of LOAD_STEPS.entries()) {
+        const pick = (f: (step: SignInRun['steps'][number]) => number) => ms(median(signIns.map((r) => f(r.steps[index]!)))).padStart(8);
+        console.log(
+          `      ${name.padEnd(14)} ${pick((s) => s.total)}   backend ${pick((s) => s.backend)}   save: encode ${pick((s) => s.encode)}  write ${pick((s) => s.write)}   rest ${pick((s) => s.total - s.backend - s.encode - s.write)}`,
+        );
+      }
+    };
+    report('first sign-in on the device (the local database holds the sample clinic):', (run) => run.first);
+    report('sign-in after a restart, nothing changed since (the local database holds the same clinic):', (run) => run.unchanged);
     console.log(
       `  search field, 2,000 patients, per key    median ${ms(median(keys))}, worst ${ms(Math.max(...keys))} over ${keys.length} keys   goal < 50 ms`,
     );

@@ -157,7 +157,7 @@ describe('patient media', () => {
     const added = await h.controller.addPatient({ name: 'صاحب الصور', age: 9, phone: '', chronicConditions: '', allergies: '' });
     const patient = added.copyWith({ media: [previous] });
     h.controller.patients[0] = patient;
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     setImagePicker(
       new ScriptedImagePicker([
         [

@@ -18,7 +18,7 @@ import {
   type SqlValue,
 } from '.';
 import { NodeSqlExecutor } from './node-executor';
-import { packRows, packedDouble, packedInteger, packedNull, packedText } from './packed-rows';
+import { RowPacker, packRows, packedDouble, packedInteger, packedNull, packedText, samePackedChunks, unpackRows, type PackedRows } from './packed-rows';
 
 const directories: string[] = [];
 afterEach(() => {
@@ -38,6 +38,10 @@ class RecordingExecutor implements SqlExecutor {
   run(sql: string, params?: ReadonlyArray<SqlValue>): Promise<SqlRow[]> {
     this.statements.push(sql);
     return this._inner.run(sql, params);
+  }
+  select(sql: string): Promise<PackedRows> {
+    this.statements.push(sql);
+    return this._inner.select(sql);
   }
   batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
     this.statements.push(...steps.map((step) => step.sql));
@@ -287,25 +291,48 @@ describe('insert values', () => {
 });
 
 describe('packed rows', () => {
-  it('keep each value with its kind and the texts as UTF-8 one after another', async () => {
-    const packed = (await packRows([
+  it('keep each value with its kind and the texts one after another, measured in UTF-16 units', async () => {
+    const rows = [
       ['سارة', 30, 180.5, null],
-      ['', -2, 2 ** 40, 'ok'],
-    ]))!;
+      ['', -2, 2 ** 40, 'ok😀'],
+    ];
+    const packed = (await packRows(rows))!;
     expect([packed.rowCount, packed.width]).toEqual([2, 4]);
     expect([...packed.kinds]).toEqual([
       packedText, packedInteger, packedDouble, packedNull,
       packedText, packedInteger, packedDouble, packedText,
     ]);
-    expect([...packed.numbers]).toEqual([8, 30, 180.5, 0, 0, -2, 2 ** 40, 2]);
-    expect(new TextDecoder().decode(packed.text)).toBe('سارةok');
+    expect([...packed.numbers]).toEqual([4, 30, 180.5, 0, 0, -2, 2 ** 40, 4]);
+    expect(packed.text).toBe('سارةok😀');
+    expect(unpackRows(packed)).toEqual(rows);
   });
 
-  it('grow their text buffer for long texts', async () => {
-    const long = 'ض'.repeat(400_000);
-    const packed = (await packRows([[long], ['x']]))!;
-    expect([...packed.numbers]).toEqual([800_000, 1]);
-    expect(new TextDecoder().decode(packed.text)).toBe(`${long}x`);
+  it('are cut into chunks of whole rows that compare equal to the rows packed in one piece', () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => [`صف ${i} `.repeat(20), i, i / 4]);
+    const pack = () => {
+      const packer = new RowPacker(3, rows.length);
+      for (const row of rows) {
+        for (const value of row) packer.value(value);
+        packer.row();
+      }
+      return packer;
+    };
+    const chunks = pack().finishChunks();
+    const whole = pack().finish();
+    expect(chunks.length).toBeGreaterThan(2);
+    expect(chunks.flatMap(unpackRows)).toEqual(rows);
+    expect(unpackRows(whole)).toEqual(rows);
+    expect(samePackedChunks(chunks, [whole])).toBe(true);
+    expect(samePackedChunks([whole], chunks)).toBe(true);
+
+    // The same length: only the texts themselves tell them apart.
+    const changed = rows.map((row, i) => (i === 2500 ? [(row[0] as string).replace('صف', 'صب'), row[1], row[2]] : row));
+    const other = new RowPacker(3, changed.length);
+    for (const row of changed) {
+      for (const value of row) other.value(value as SqlValue);
+      other.row();
+    }
+    expect(samePackedChunks(other.finishChunks(), [whole])).toBe(false);
   });
 
   it.each([

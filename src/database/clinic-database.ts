@@ -2,7 +2,8 @@ import { documentsDirectory } from '../platform/file-store';
 import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
 import { openWorkerExecutor } from './worker-executor';
 import { sliceMs, yieldToEventLoop } from './event-loop';
-import type { InsertShape, TableDescription } from './table-description';
+import { PackedReader, type InsertShape, type TableDescription } from './table-description';
+import { RowPacker, type PackedRows } from './packed-rows';
 import {
   describeAppointmentsTable,
   describeExpensesTable,
@@ -118,6 +119,10 @@ export class LazyConnection implements SqlExecutor {
     return (await this._executor()).run(sql, params);
   }
 
+  async select(sql: string): Promise<PackedRows> {
+    return (await this._executor()).select(sql);
+  }
+
   async batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
     return (await this._executor()).batch(steps);
   }
@@ -176,10 +181,30 @@ export class ClinicDatabase {
     table: TableDescription<Data, Companion>,
     orderBy?: string,
   ): Promise<Data[]> {
-    const rows = await this.connection.run(table.selectStatement(orderBy));
-    const text = rows[0]?.['rows'];
-    if (typeof text !== 'string') throw new TypeError(`No rows came back from ${table.name}`);
-    return table.readJsonRows(text);
+    return table.readPackedRows(await this.connection.select(table.selectStatement(orderBy)));
+  }
+
+  /**
+   * All rows of a table in one pass, packed, with the columns that a save writes (every column but
+   * the automatic key), so that they compare equal to the packed rows of a save of the same records.
+   */
+  async selectStored<Data, Companion extends object>(
+    table: TableDescription<Data, Companion>,
+    orderBy?: string,
+  ): Promise<{ packed: PackedRows; reader: PackedReader }> {
+    const columns = table.rowShape().columns;
+    const packed = await this.connection.select(table.selectStatement(orderBy, columns));
+    return { packed, reader: new PackedReader(packed, table.name, columns) };
+  }
+
+  /** A packer for the rows that `insertPacked` writes: every column but the automatic key, in table order. */
+  packer<Data, Companion extends object>(table: TableDescription<Data, Companion>, expectedRows: number): RowPacker {
+    const columns = table.rowShape().columns;
+    return new RowPacker(columns.length, expectedRows, (index) => `${table.name}.${columns[index]?.name ?? index}`);
+  }
+
+  insertPacked<Data, Companion extends object>(table: TableDescription<Data, Companion>, packed: readonly PackedRows[]): SqlStep {
+    return { sql: table.rowShape().sql, packed };
   }
 
   deleteAll<Data, Companion extends object>(table: TableDescription<Data, Companion>): SqlStep {

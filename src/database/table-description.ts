@@ -1,3 +1,4 @@
+import { packedNull, packedText, type PackedRows } from './packed-rows';
 import type { SqlRow, SqlValue } from './sql-executor';
 
 export type ColumnKind = 'text' | 'integer' | 'double' | 'boolean';
@@ -120,11 +121,11 @@ export class TableDescription<Data, Companion extends object> {
     return `ALTER TABLE ${quoteIdentifier(this.name)} ADD COLUMN ${columnDefinition(this.column(columnName))};`;
   }
 
-  /** One row with one column "rows": a JSON array of the table's rows, each an array of its column values. */
-  selectStatement(orderBy?: string): string {
-    const names = this.columns.map((column) => quoteIdentifier(column.name)).join(', ');
+  /** All rows with every column in table order, optionally ordered ascending by one column. */
+  selectStatement(orderBy?: string, columns: ReadonlyArray<ColumnDescription> = this.columns): string {
+    const names = columns.map((column) => quoteIdentifier(column.name)).join(', ');
     const order = orderBy !== undefined ? ` ORDER BY ${quoteIdentifier(this.column(orderBy).name)} ASC` : '';
-    return `SELECT json_group_array(json_array(${names})${order}) AS "rows" FROM ${quoteIdentifier(this.name)}`;
+    return `SELECT ${names} FROM ${quoteIdentifier(this.name)}${order}`;
   }
 
   deleteStatement(): string {
@@ -137,18 +138,16 @@ export class TableDescription<Data, Companion extends object> {
     return this._makeData(values);
   }
 
-  /** Rows from the JSON text of `selectStatement`. */
-  readJsonRows(text: string): Data[] {
-    const rows: unknown = JSON.parse(text);
-    if (!Array.isArray(rows)) throw new TypeError(`Rows of ${this.name} are not a list`);
-    return rows.map((row: unknown) => {
-      if (!Array.isArray(row)) throw new TypeError(`A row of ${this.name} is not a list`);
+  /** Rows from the packed result of `selectStatement`. */
+  readPackedRows(packed: PackedRows): Data[] {
+    const reader = new PackedReader(packed, this.name, this.columns);
+    const rows: Data[] = [];
+    while (reader.nextRow()) {
       const values: Record<string, unknown> = {};
-      this.columns.forEach((column, index) => {
-        values[column.member] = readColumn(row[index] as SqlValue | undefined, this.name, column);
-      });
-      return this._makeData(values);
-    });
+      for (const column of this.columns) values[column.member] = reader.read(column);
+      rows.push(this._makeData(values));
+    }
+    return rows;
   }
 
   /** The columns a companion gives a value, in table order, with the statements that insert them. */
@@ -218,6 +217,101 @@ export function requireMembers(table: string, values: Record<string, unknown>, r
   for (const member of required) {
     if (values[member] === undefined || values[member] === null) {
       throw new TypeError(`Insert into ${table} lacks the required value ${member}`);
+    }
+  }
+}
+
+/**
+ * Reads packed result rows value by value, each checked against its column: a NULL, or a value of
+ * another kind than the column's, fails the read.
+ */
+export class PackedReader {
+  private _cell = 0;
+  private _at = 0;
+  private _row = -1;
+  private _column = 0;
+
+  constructor(
+    private readonly _packed: PackedRows,
+    private readonly _table: string,
+    private readonly _columns: ReadonlyArray<ColumnDescription>,
+  ) {
+    if (_packed.rowCount > 0 && _packed.width !== _columns.length) {
+      throw new TypeError(`Rows of ${_table} have ${_packed.width} columns, not ${_columns.length}`);
+    }
+  }
+
+  get rowCount(): number {
+    return this._packed.rowCount;
+  }
+
+  /** Moves to the next row; false after the last. */
+  nextRow(): boolean {
+    // Texts are found by their place in the one string, so every value of a row is read in turn.
+    if (this._row >= 0 && this._column !== this._columns.length) throw new TypeError(`A row of ${this._table} was not read whole`);
+    this._row++;
+    this._column = 0;
+    return this._row < this._packed.rowCount;
+  }
+
+  private _take(expected: ColumnDescription): number {
+    const column = this._columns[this._column];
+    if (column !== expected && column?.name !== expected.name) {
+      throw new TypeError(`Column ${this._table}.${expected.name} is read out of order`);
+    }
+    const kind = this._packed.kinds[this._cell]!;
+    if (kind === packedNull) throw new TypeError(`Column ${this._table}.${expected.name} is missing or NULL`);
+    this._column++;
+    return kind;
+  }
+
+  private _wrong(column: ColumnDescription, kind: number): never {
+    throw new TypeError(`Column ${this._table}.${column.name} holds a ${kind === packedText ? 'text' : 'number'}, not a ${column.kind} value`);
+  }
+
+  text(column: ColumnDescription): string {
+    const kind = this._take(column);
+    const length = this._packed.numbers[this._cell++]!;
+    if (kind !== packedText) this._wrong(column, kind);
+    const value = this._packed.text.slice(this._at, this._at + length);
+    this._at += length;
+    return value;
+  }
+
+  private _number(column: ColumnDescription): number {
+    const kind = this._take(column);
+    const value = this._packed.numbers[this._cell++]!;
+    if (kind === packedText) {
+      this._at += value;
+      this._wrong(column, kind);
+    }
+    return value;
+  }
+
+  integer(column: ColumnDescription): number {
+    const value = this._number(column);
+    if (!Number.isInteger(value)) throw new TypeError(`Column ${this._table}.${column.name} holds a fraction, not an integer value`);
+    return value;
+  }
+
+  double(column: ColumnDescription): number {
+    return this._number(column);
+  }
+
+  boolean(column: ColumnDescription): boolean {
+    return this._number(column) !== 0;
+  }
+
+  read(column: ColumnDescription): string | number | boolean {
+    switch (column.kind) {
+      case 'text':
+        return this.text(column);
+      case 'integer':
+        return this.integer(column);
+      case 'double':
+        return this.double(column);
+      case 'boolean':
+        return this.boolean(column);
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { SqlExecutor, SqlRow, SqlStep, SqlValue } from './sql-executor';
-import { packRows, packedBuffers } from './packed-rows';
+import { packRows, type PackedRows } from './packed-rows';
 import { databaseInUseErrorName, type WorkerRequest, type WorkerResponse, type WorkerStep } from './worker-protocol';
 
 export const databaseInUseMessage = 'التطبيق مفتوح في نافذة أخرى. أغلقها ثم أعد تحميل هذه الصفحة.';
@@ -26,7 +26,8 @@ const lockWaitMs = 4000;
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+type Answer = Extract<WorkerResponse, { ok: true }>;
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
 
 /** The official SQLite WebAssembly build on the "opfs-sahpool" file system, in a dedicated module worker. */
 export class WorkerSqlExecutor implements SqlExecutor {
@@ -40,7 +41,7 @@ export class WorkerSqlExecutor implements SqlExecutor {
       const pending = this._pending.get(response.id);
       if (!pending) return;
       this._pending.delete(response.id);
-      if (response.ok) pending.resolve(response.rows);
+      if (response.ok) pending.resolve(response);
       else pending.reject(toError(response.error));
     });
     _worker.addEventListener('error', (event: ErrorEvent) => {
@@ -56,12 +57,12 @@ export class WorkerSqlExecutor implements SqlExecutor {
     this._pending.clear();
   }
 
-  private _send(request: WithoutId<WorkerRequest>, transfer: Transferable[] = []): Promise<SqlRow[]> {
+  private _send(request: WithoutId<WorkerRequest>): Promise<Answer> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
-    return new Promise<SqlRow[]>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...request, id } as WorkerRequest, transfer);
+      this._worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
 
@@ -69,24 +70,29 @@ export class WorkerSqlExecutor implements SqlExecutor {
     await this._send({ kind: 'open', filePath, lockName, lockWaitMs });
   }
 
-  run(sql: string, params: ReadonlyArray<SqlValue> = []): Promise<SqlRow[]> {
-    return this._send({ kind: 'run', sql, params });
+  async run(sql: string, params: ReadonlyArray<SqlValue> = []): Promise<SqlRow[]> {
+    return (await this._send({ kind: 'run', sql, params })).rows;
   }
 
-  /** Sends the batch as one message, its parameter rows packed into buffers that move to the worker uncopied. */
+  /** The rows come back packed in one message, their texts already one string. */
+  async select(sql: string): Promise<PackedRows> {
+    const answer = await this._send({ kind: 'select', sql });
+    if (!answer.packed) throw new Error('The database worker sent no rows');
+    return answer.packed;
+  }
+
+  /**
+   * Sends the batch as one message. Packed rows are copied by the message itself (a few flat
+   * buffers and one string), so the caller may keep them.
+   */
   async batch(steps: ReadonlyArray<SqlStep>): Promise<void> {
     const sent: WorkerStep[] = [];
-    const transfer: ArrayBuffer[] = [];
     for (const step of steps) {
-      const packed = step.rows !== undefined && step.rows.length > 0 ? await packRows(step.rows) : undefined;
-      if (packed === undefined) {
-        sent.push(step);
-      } else {
-        sent.push({ sql: step.sql, packed });
-        transfer.push(...packedBuffers(packed));
-      }
+      const packed = step.packed ?? (step.rows !== undefined && step.rows.length > 0 ? await packRows(step.rows) : undefined);
+      if (packed === undefined) sent.push({ sql: step.sql, ...(step.rows ? { rows: step.rows } : {}) });
+      else sent.push({ sql: step.sql, packed: Array.isArray(packed) ? packed : [packed as PackedRows] });
     }
-    await this._send({ kind: 'batch', steps: sent }, transfer);
+    await this._send({ kind: 'batch', steps: sent });
   }
 
   async close(): Promise<void> {

@@ -233,7 +233,7 @@ describe('RemindersCard', () => {
     ['a phone of only spaces', [patient({ phone: '   ' })]],
   ])('shows "لا يوجد رقم محفوظ" and two disabled actions for %s', (_name, patients) => {
     show({ patients, appointments: [appointment({ date: tomorrow(), procedure: 'خلع' })] });
-    expect(screen.getByText('09:00 • لا يوجد رقم محفوظ • خلع')).toBeTruthy();
+    expect(screen.getByText((_, element) => element?.tagName === 'DIV' && element.textContent === '09:00 • لا يوجد رقم محفوظ • خلع')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'اتصال بالمريض' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: 'إرسال تذكير بالموعد' })).toHaveProperty('disabled', true);
   });

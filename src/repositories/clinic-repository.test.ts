@@ -24,8 +24,8 @@ import {
   VisitEntry,
   defaultClinicProfile,
 } from '../models';
-import { databaseFileName } from '../database';
-import { nodeConnectionOptions } from '../database/node-executor';
+import { databaseFileName, type SqlStep } from '../database';
+import { NodeSqlExecutor, nodeConnectionOptions } from '../database/node-executor';
 import { ClinicRepository } from './clinic-repository';
 
 const directories: string[] = [];
@@ -39,7 +39,12 @@ async function openRepository(directory = mkdtempSync(join(tmpdir(), 'clinic-rep
   if (!directories.includes(directory)) directories.push(directory);
   const repository = await ClinicRepository.open(nodeConnectionOptions(directory));
   repositories.push(repository);
-  const sql = (text: string) => {
+  return { repository, directory, sql: sqlOn(directory) };
+}
+
+/** Runs one statement on the database file of the directory through a connection of its own. */
+function sqlOn(directory: string) {
+  return (text: string) => {
     const db = new Database(join(directory, databaseFileName));
     try {
       const statement = db.prepare(text);
@@ -48,7 +53,6 @@ async function openRepository(directory = mkdtempSync(join(tmpdir(), 'clinic-rep
       db.close();
     }
   };
-  return { repository, directory, sql };
 }
 
 function teeth(entries: Array<[number, ToothCondition]>): Map<number, ToothCondition> {
@@ -316,5 +320,140 @@ describe('ClinicRepository', () => {
     expect((await repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t4']);
     const reopened = await openRepository(directory);
     expect((await reopened.repository.loadSnapshot())?.tasks.map((t) => t.id)).toEqual(['t4']);
+  });
+});
+
+describe('ClinicRepository saves what changed', () => {
+  const tables = ['tasks_table', 'patients_table', 'appointments_table', 'treatment_plans_table', 'expenses_table', 'inventory_table'];
+
+  /** A repository whose batches are recorded: the tables each save emptied and refilled. */
+  async function recordingRepository(directory = mkdtempSync(join(tmpdir(), 'clinic-repo-'))) {
+    if (!directories.includes(directory)) directories.push(directory);
+    const rewritten: string[][] = [];
+    const repository = await ClinicRepository.open({
+      documentsDirectory: async () => directory,
+      openExecutor: async (path) => {
+        const inner = new NodeSqlExecutor(path);
+        return {
+          run: (sql, params) => inner.run(sql, params),
+          select: (sql) => inner.select(sql),
+          close: () => inner.close(),
+          batch(steps: ReadonlyArray<SqlStep>) {
+            const deleted = steps.map((step) => /^DELETE FROM "(\w+)"/.exec(step.sql)?.[1]).filter((t): t is string => t !== undefined);
+            if (deleted.length > 0) rewritten.push(deleted);
+            return inner.batch(steps);
+          },
+        };
+      },
+    });
+    repositories.push(repository);
+    const sql = sqlOn(directory);
+    const dump = () => tables.map((table) => sql(`SELECT * FROM ${table}`));
+    return { repository, directory, rewritten, sql, dump };
+  }
+
+  it('rewrites every table at the first save, then only the tables whose lists changed, teeth changed in place included', async () => {
+    const { repository, rewritten } = await recordingRepository();
+    const first = fullSnapshot();
+    await repository.saveSnapshot(first);
+    await repository.saveSnapshot(first);
+    const moved = new ExpenseItem({ title: 'ماء', category: 'تشغيل', amount: 12.5, date: '2026-03-22' });
+    await repository.saveSnapshot(snapshot({ ...first, expenses: [...first.expenses, moved] }));
+    first.patients[1]!.teeth.set(11, ToothCondition.extraction);
+    await repository.saveSnapshot(snapshot({ ...first, expenses: [...first.expenses, moved] }));
+    expect(rewritten).toEqual([tables, ['expenses_table'], ['patients_table']]);
+
+    const loaded = (await repository.loadSnapshot())!;
+    expect(loaded.patients[1]!.teeth.get(11)).toBe(ToothCondition.extraction);
+    expect(loaded.expenses.map((e) => e.title)).toEqual(['كهرباء', 'رواتب', 'ماء']);
+  });
+
+  it('after a load, writes nothing for lists fetched anew with the same records, and only what differs', async () => {
+    const first = await recordingRepository();
+    await first.repository.saveSnapshot(fullSnapshot());
+    await first.repository.close();
+    const { repository, rewritten, dump } = await recordingRepository(first.directory);
+    const before = dump();
+    const loaded = (await repository.loadSnapshot())!;
+    await repository.saveSnapshot(loaded);
+    const fetched = fullSnapshot();
+    await repository.saveSnapshot(fetched);
+    expect(rewritten).toEqual([]);
+    expect(dump()).toEqual(before);
+
+    const moved = fetched.appointments[0]!.copyWith({ timeLabel: '11:00' });
+    await repository.saveSnapshot(snapshot({ ...fetched, appointments: [moved] }));
+    expect(rewritten).toEqual([['appointments_table']]);
+    expect((await repository.loadSnapshot())!.appointments.map((a) => a.timeLabel)).toEqual(['11:00']);
+  });
+
+  it('knows a long list read back in one piece from the same list encoded in many', async () => {
+    const first = await recordingRepository();
+    const long = () =>
+      Array.from({ length: 3000 }, (_, i) => fullSnapshot().appointments[0]!.copyWith({ id: `a${i}`, procedure: `تنظيف وتلميع ${i} `.repeat(4) }));
+    await first.repository.saveSnapshot(snapshot({ appointments: long() }));
+    await first.repository.close();
+    const { repository, rewritten } = await recordingRepository(first.directory);
+    await repository.loadSnapshot();
+    await repository.saveSnapshot(snapshot({ appointments: long() }));
+    expect(rewritten).toEqual([]);
+    const moved = long();
+    moved[2999] = moved[2999]!.copyWith({ procedure: moved[2999]!.procedure.replace('تنظيف', 'تنظيم') });
+    await repository.saveSnapshot(snapshot({ appointments: moved }));
+    expect(rewritten).toEqual([['appointments_table']]);
+  });
+
+  it('rewrites every table after a failed save, so the file equals the lists again', async () => {
+    const { repository, rewritten, sql, dump } = await recordingRepository();
+    const saved = fullSnapshot();
+    await repository.saveSnapshot(saved);
+    const good = dump();
+    await expect(repository.saveSnapshot(snapshot({ ...saved, patients: [patient('p1'), patient('p1')] }))).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    // Something the repository cannot know of: the file no longer holds what the last good save wrote.
+    sql(`UPDATE expenses_table SET title = 'غريب'`);
+    sql(`DELETE FROM tasks_table`);
+    rewritten.length = 0;
+    await repository.saveSnapshot(saved);
+    expect(rewritten).toEqual([tables]);
+    const after = dump();
+    // The same rows, the automatic keys numbered afresh.
+    const withoutKeys = (rows: Record<string, unknown>[][]) =>
+      rows.map((table, index) => (index >= 3 ? table.map(({ id: _id, ...rest }) => rest) : table));
+    expect(withoutKeys(after)).toEqual(withoutKeys(good));
+    expect(keptJson((await repository.loadSnapshot())!)).toEqual(keptJson(saved));
+  });
+});
+
+describe('teeth as stored', () => {
+  it.each([
+    ['{}', []],
+    ['{"18":"healthy","11":"cavity"}', [[18, 'healthy'], [11, 'cavity']]],
+    ['{"007":"implant"}', [[7, 'implant']]],
+    ['{"18": "healthy"}', [[18, 'healthy']]],
+    ['{"1\\u0038":"healthy"}', [[18, 'healthy']]],
+    ['{"18":"healthy","18":"cavity"}', [[18, 'cavity']]],
+    ['{"07":"healthy","7":"cavity","07":"extraction"}', [[7, 'cavity']]],
+    ['{"-3":"healthy"}', [[-3, 'healthy']]],
+  ])('read %s back in written order', async (text, expected) => {
+    const { repository, sql } = await openRepository();
+    await repository.saveSnapshot(snapshot({ patients: [patient('p1')] }));
+    sql(`UPDATE patients_table SET teeth_json = '${text}'`);
+    const loaded = (await repository.loadSnapshot())!;
+    expect([...loaded.patients[0]!.teeth].map(([tooth, condition]) => [tooth, condition.name])).toEqual(expected);
+  });
+
+  it.each([
+    ['{"11":"broken"', SyntaxError],
+    ['{"11":"broken"}', Error],
+    ['{"11":"healthy",}', SyntaxError],
+    ['{"1.5":"healthy"}', TypeError],
+    ['{"11":5}', TypeError],
+  ])('fail the load on %s', async (text, kind) => {
+    const { repository, sql } = await openRepository();
+    await repository.saveSnapshot(snapshot({ patients: [patient('p1')] }));
+    sql(`UPDATE patients_table SET teeth_json = '${text}'`);
+    await expect(repository.loadSnapshot()).rejects.toThrow(kind);
   });
 });

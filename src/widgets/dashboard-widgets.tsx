@@ -13,6 +13,7 @@ import { AppointmentStatus, type AppointmentRecord } from '../models';
 import type { ClinicController } from '../controllers/clinic-controller';
 import { launchUri as launchExternalUri } from '../platform/url-launcher';
 import { argbToCss } from './colors';
+import { Ltr } from './bidi-text';
 import { MetricChip, OverdueBadge, StatusBadge, panelLook } from './shared-components';
 
 const NO_PHONE = 'لا يوجد رقم محفوظ';
@@ -136,7 +137,7 @@ export function TodayScheduleCard({ controller, compact }: { controller: ClinicC
                     {appointment.patientName}
                   </Typography>
                   <Typography variant="caption" color="text.secondary" component="div">
-                    {appointment.timeLabel} • {appointment.procedure}
+                    <Ltr>{appointment.timeLabel}</Ltr> • {appointment.procedure}
                   </Typography>
                 </Box>
                 <Box
@@ -167,14 +168,14 @@ interface ReminderTileProps {
   icon: ReactNode;
   color: number;
   title: string;
-  subtitle: string;
+  subtitle: ReactNode;
   badge: string;
   actions: readonly ReminderAction[];
 }
 
 function _ReminderTile({ icon, color, title, subtitle, badge, actions }: ReminderTileProps) {
   return (
-    <Box data-testid="reminder-tile" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 1.25 }}>
+    <Box data-testid="reminder-tile" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.25, rowGap: 0.5, py: 1.25 }}>
       <Box
         sx={{
           width: 42,
@@ -190,7 +191,8 @@ function _ReminderTile({ icon, color, title, subtitle, badge, actions }: Reminde
       >
         {icon}
       </Box>
-      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+      {/* On a narrow card the actions move under the text rather than squeezing it. */}
+      <Box sx={{ flex: '1 1 180px', minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
@@ -198,40 +200,42 @@ function _ReminderTile({ icon, color, title, subtitle, badge, actions }: Reminde
           {subtitle}
         </Typography>
       </Box>
-      {actions.map((action) => (
-        <Tooltip key={action.label} title={action.label}>
-          <span>
-            <IconButton
-              aria-label={action.label}
-              disabled={!action.onPressed}
-              onClick={action.onPressed}
-              sx={{
-                width: 36,
-                height: 36,
-                p: 0,
-                color: action.onPressed ? argbToCss(color) : 'grey.500',
-                '&.Mui-disabled': { color: 'grey.500' },
-              }}
-            >
-              {action.icon}
-            </IconButton>
-          </span>
-        </Tooltip>
-      ))}
-      <Box
-        component="span"
-        sx={{
-          px: 1.25,
-          py: 0.25,
-          borderRadius: '999px',
-          backgroundColor: argbToCss(color, 0.12),
-          color: argbToCss(color),
-          fontWeight: 700,
-          fontSize: '0.8rem',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {badge}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, marginInlineStart: 'auto' }}>
+        {actions.map((action) => (
+          <Tooltip key={action.label} title={action.label}>
+            <span>
+              <IconButton
+                aria-label={action.label}
+                disabled={!action.onPressed}
+                onClick={action.onPressed}
+                sx={{
+                  width: 48,
+                  height: 48,
+                  p: 0,
+                  color: action.onPressed ? argbToCss(color) : 'grey.500',
+                  '&.Mui-disabled': { color: 'grey.500' },
+                }}
+              >
+                {action.icon}
+              </IconButton>
+            </span>
+          </Tooltip>
+        ))}
+        <Box
+          component="span"
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: '999px',
+            backgroundColor: argbToCss(color, 0.12),
+            color: argbToCss(color),
+            fontWeight: 700,
+            fontSize: '0.8rem',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {badge}
+        </Box>
       </Box>
     </Box>
   );
@@ -290,7 +294,11 @@ export function RemindersCard({ controller, showLowStock, canContact, compact }:
       icon: <EventNoteRounded />,
       color: appointmentTileColor,
       title: appointment.patientName,
-      subtitle: `${appointment.timeLabel} • ${phoneText} • ${appointment.procedure}`,
+      subtitle: (
+        <>
+          <Ltr>{appointment.timeLabel}</Ltr> • {phone === null ? phoneText : <Ltr>{phoneText}</Ltr>} • {appointment.procedure}
+        </>
+      ),
       badge: appointment.status.label,
       actions,
     };

@@ -210,7 +210,7 @@ export function SearchAutocompleteField({
             key={key}
             {...rest}
             data-suggestion-id={option.id}
-            sx={{ display: 'block !important', textAlign: 'right', borderBottom: 1, borderColor: 'divider', py: 1, px: 2 }}
+            sx={{ display: 'block !important', textAlign: 'start', borderBottom: 1, borderColor: 'divider', py: 1, px: 2 }}
           >
             {_highlightMatch(highlightQuery, option.title, { isTitle: true })}
             {option.subtitle !== '' && (
@@ -225,7 +225,7 @@ export function SearchAutocompleteField({
           label={labelText}
           slotProps={{
             ...params.slotProps,
-            htmlInput: { ...params.slotProps.htmlInput, dir: 'rtl', style: { textAlign: 'right' } },
+            htmlInput: { ...params.slotProps.htmlInput, dir: 'rtl', style: { textAlign: 'start' } },
             input: {
               ...params.slotProps.input,
               startAdornment: (

@@ -26,7 +26,7 @@ export function PageHeader({ title, subtitle, titleKey, trailing }: PageHeaderPr
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const row = trailing !== undefined && trailing !== null && width !== null && width >= PAGE_HEADER_ROW_WIDTH;
   const titleBlock = (
-    <Box sx={{ flex: row ? '1 1 auto' : undefined, minWidth: 0, textAlign: 'right' }}>
+    <Box sx={{ flex: row ? '1 1 auto' : undefined, minWidth: 0, textAlign: 'start' }}>
       <Typography
         variant="h5"
         component="h1"
@@ -117,7 +117,7 @@ export function MetricChip({ label, value }: { label: string; value: string }) {
 
 export function InfoPill({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ ...panelLook, px: 1.5, py: 1, textAlign: 'right' }}>
+    <Box sx={{ ...panelLook, px: 1.5, py: 1, textAlign: 'start' }}>
       <Typography variant="caption" color="text.secondary" component="div">
         {label}
       </Typography>

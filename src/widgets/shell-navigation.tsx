@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ClinicProfile } from '../models';
+import { AutoDir, Ltr } from './bidi-text';
 import { useClinicLogoUrl } from './clinic-logo-image';
 import { DeveloperCredit } from './developer-credit';
 import { argbToCss, deepNavy, seedColor, teal } from './colors';
@@ -57,12 +58,13 @@ export function ShellNavigation({
   clinicProfile,
 }: ShellNavigationProps) {
   const logoText = (clinicProfile.logoPath ?? '').trim();
-  const details = [
-    { text: clinicProfile.doctorName, bold: true },
-    { text: clinicProfile.specialty, bold: false },
-    { text: clinicProfile.licenseNumber ? `ترخيص: ${clinicProfile.licenseNumber}` : '', bold: false },
-    { text: clinicProfile.phone, bold: false },
-    { text: clinicProfile.address, bold: false },
+  const license = clinicProfile.licenseNumber;
+  const details: Array<{ key: string; text: ReactNode; bold: boolean }> = [
+    { key: 'doctor', text: clinicProfile.doctorName, bold: true },
+    { key: 'specialty', text: clinicProfile.specialty, bold: false },
+    { key: 'license', text: license ? <>ترخيص: <Ltr>{license}</Ltr></> : '', bold: false },
+    { key: 'phone', text: clinicProfile.phone ? <Ltr>{clinicProfile.phone}</Ltr> : '', bold: false },
+    { key: 'address', text: clinicProfile.address, bold: false },
   ].filter((line) => line.text !== '');
 
   return (
@@ -82,7 +84,7 @@ export function ShellNavigation({
         flexDirection: 'column',
         gap: 2,
         p: 2.5,
-        textAlign: 'right',
+        textAlign: 'start',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -104,7 +106,7 @@ export function ShellNavigation({
           <ClinicLogo logoText={logoText} clinicName={clinicProfile.clinicName} />
         </Box>
         <Typography data-testid="app-brand" variant="h6" sx={{ fontWeight: 800, color: '#fff', overflowWrap: 'anywhere' }}>
-          {clinicProfile.clinicName}
+          <AutoDir>{clinicProfile.clinicName}</AutoDir>
         </Typography>
       </Box>
 

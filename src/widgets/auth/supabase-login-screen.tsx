@@ -18,6 +18,7 @@ import { settings } from '../../settings';
 import { errorRed } from '../../theme';
 import { BrandMark } from '../brand-mark';
 import { DeveloperCredit } from '../developer-credit';
+import { Ltr } from '../bidi-text';
 
 const wrongCredentials = 'البريد الإلكتروني أو كلمة المرور غير صحيحة.';
 const connectionFailed = 'تعذر الاتصال بالإنترنت أو بالخادم. تحقق من الشبكة ثم حاول مرة أخرى.';
@@ -232,7 +233,7 @@ export function SupabaseLoginScreen({ client }: SupabaseLoginScreenProps) {
                 'تسجيل الدخول'
               ) : (
                 <>
-                  مرحبًا بك في <bdi>Tavrin+</bdi>
+                  مرحبًا بك في <Ltr testId="welcome-brand">Tavrin+</Ltr>
                 </>
               )}
             </Typography>

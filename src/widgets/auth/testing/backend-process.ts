@@ -24,7 +24,14 @@ for await (const line of createInterface({ input: process.stdin })) {
     write({ id: request.id, error: String(error) });
   }
 }
+// The test runner went away without asking: do not outlive it.
+await backend.stop();
+process.exit(0);
 `;
+
+// Sized for a cold start (TypeScript loader, the database engine, the demo seed) on a loaded machine.
+const startLimitMs = 100_000;
+const stopLimitMs = 15_000;
 
 export interface BackendProcess {
   url: string;
@@ -47,8 +54,23 @@ export async function startBackendProcess(): Promise<BackendProcess> {
   });
   const pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (error: Error) => void }>();
   let nextId = 1;
+  let ended: Error | undefined;
   const ready = new Promise<{ url: string; publishableKey: string }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`local backend process ended with ${code}`)));
+    const limit = setTimeout(() => {
+      reject(new Error(`the local backend process did not start within ${startLimitMs / 1000} s`));
+      child.kill('SIGKILL');
+    }, startLimitMs);
+    child.once('error', (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(limit);
+      ended = new Error(`local backend process ended with ${code ?? signal}`);
+      reject(ended);
+      for (const waiting of pending.values()) waiting.reject(ended);
+      pending.clear();
+    });
     if (!child.stdout) return reject(new Error('no output of the local backend process'));
     createInterface({ input: child.stdout }).on('line', (line) => {
       let reply: Reply;
@@ -57,7 +79,10 @@ export async function startBackendProcess(): Promise<BackendProcess> {
       } catch {
         return;
       }
-      if (reply.ready) return resolve(reply.ready);
+      if (reply.ready) {
+        clearTimeout(limit);
+        return resolve(reply.ready);
+      }
       const waiting = reply.id === undefined ? undefined : pending.get(reply.id);
       if (!waiting || reply.id === undefined) return;
       pending.delete(reply.id);
@@ -70,6 +95,7 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     url,
     publishableKey,
     sql<T>(text: string, params: unknown[] = []) {
+      if (ended) return Promise.reject(ended);
       const id = nextId++;
       return new Promise<T[]>((resolve, reject) => {
         pending.set(id, { resolve: (rows) => resolve(rows as T[]), reject });
@@ -78,8 +104,12 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     },
     stop() {
       return new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const limit = setTimeout(() => child.kill('SIGKILL'), stopLimitMs);
+        child.once('exit', () => {
+          clearTimeout(limit);
+          resolve();
+        });
         child.stdin?.write(`${JSON.stringify({ stop: true })}\n`);
       });
     },

@@ -1,0 +1,18 @@
+// Latin names with a trailing sign ("Tavrin+"), phone numbers, e-mail addresses, licence numbers and
+// times inside right-to-left text need an isolate, or the bidirectional algorithm moves their signs
+// and digits around ("+Tavrin"). These are the plain-text forms, for strings that are not rendered
+// as elements (document titles, labels, messages); on screen use `Ltr` / `AutoDir` of widgets/bidi-text.
+
+const LRI = '\u2066';
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/** The text as one left-to-right run: phone numbers, e-mail addresses, licence numbers, times, "Tavrin+". */
+export function ltrIsolate(text: string): string {
+  return text === '' ? text : `${LRI}${text}${PDI}`;
+}
+
+/** The text isolated in the direction of its first strong letter: names that may be Arabic or Latin. */
+export function autoIsolate(text: string): string {
+  return text === '' ? text : `${FSI}${text}${PDI}`;
+}
