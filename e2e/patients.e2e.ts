@@ -55,6 +55,14 @@ async function mediaRows(clinic: TestClinic, patientId: string) {
   return (data ?? []) as Array<{ title: string; storage_path: string }>;
 }
 
+/** Holds each image upload back for a moment, so that the progress dialog stays up to be looked at. */
+async function slowUploads(page: Page): Promise<void> {
+  await page.route('**/storage/v1/object/patient-media/**', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((done) => setTimeout(done, 1200));
+    await route.continue();
+  });
+}
+
 /** Buttons of the page header, in order. */
 async function headerButtons(page: Page): Promise<string[]> {
   const names = ['إضافة', 'تعديل', 'حذف', 'تصدير الملف'];
@@ -153,6 +161,17 @@ describe('the patients section', () => {
       await expect.poll(async () => (await patientRow(clinic, 'ريم الخطيب'))?.phone).toBe('0591234999');
       expect((await patientRow(clinic, 'ريم الخطيب'))?.allergies).toBe('البنسلين');
       await page.getByTestId('patient-summary-card').getByText('البنسلين').waitFor();
+
+      // The same screens on a tablet.
+      await page.setViewportSize(TABLET);
+      await page.locator('[data-layout="reception"]').waitFor();
+      await page.waitForTimeout(4500);
+      await screenshot(page, 'patients-reception-tablet');
+      await page.getByRole('button', { name: 'تعديل', exact: true }).click();
+      await page.getByRole('dialog', { name: 'تعديل بيانات المريض' }).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'patients-form-edit-tablet');
+      await page.getByRole('button', { name: 'إلغاء' }).click();
     } finally {
       await context.close();
     }
@@ -189,6 +208,29 @@ describe('the patients section', () => {
       // 1280 x 800 is lower than 820: the compact layout with its tabs.
       await page.locator('[data-layout="compact"]').waitFor();
       await screenshot(page, 'patients-compact-tablet');
+
+      // A backend refusal: the tooth shows its stored condition again with the reason, and a refused edit changes nothing.
+      await page.route('**/rest/v1/patients*', (route) =>
+        route.request().method() === 'GET'
+          ? route.continue()
+          : route.fulfill({
+              status: 403,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: '42501', message: 'new row violates row-level security policy for table "patients"', details: null, hint: null }),
+            }),
+      );
+      await page.locator('[data-tooth="17"]').click();
+      await page.getByRole('menuitem', { name: 'خلع' }).click();
+      await expect.poll(() => messageBar(page).textContent()).toBe('تعذر تحديث حالة السن لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
+      expect(await page.locator('[data-tooth="17"]').getAttribute('data-condition')).toBe('healthy');
+      await page.getByRole('button', { name: 'تعديل', exact: true }).click();
+      const edit = page.getByRole('dialog', { name: 'تعديل بيانات المريض' });
+      await edit.getByLabel('اسم المريض').fill('اسم مرفوض');
+      await edit.getByRole('button', { name: 'حفظ التعديل' }).click();
+      await expect.poll(() => messageBar(page).textContent()).toBe('تعذر تعديل بيانات المريض لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
+      expect(await page.getByRole('combobox', { name: 'اختر المريض' }).textContent()).toContain('مازن يوسف');
+      await page.unroute('**/rest/v1/patients*');
+      expect((await patientRow(clinic, 'مازن يوسف'))?.teeth).toEqual({});
 
       await page.locator('[data-tooth="16"]').click();
       await page.getByRole('menuitem', { name: 'تسوس' }).waitFor();
@@ -233,6 +275,16 @@ describe('the patients section', () => {
       await screenshot(page, 'patients-media-preview-tablet');
       await preview.getByRole('button', { name: 'إغلاق' }).click();
 
+      // A failed removal says so and keeps the image.
+      await page.route('**/storage/v1/object/patient-media', (route) =>
+        route.request().method() === 'DELETE' ? route.abort('failed') : route.continue(),
+      );
+      await page.locator('[data-testid="media-tile"][data-title="bitewing.png"]').getByRole('button', { name: 'حذف الوسيط' }).click();
+      await page.getByRole('dialog', { name: 'حذف الوسيط' }).getByRole('button', { name: 'حذف', exact: true }).click();
+      await expect.poll(() => messageBar(page).textContent()).toBe('تعذر حذف bitewing.png. حاول مرة أخرى.');
+      expect(await page.getByTestId('media-tile').count()).toBe(2);
+      await page.unroute('**/storage/v1/object/patient-media');
+
       await page.locator('[data-testid="media-tile"][data-title="bitewing.png"]').getByRole('button', { name: 'حذف الوسيط' }).click();
       const confirmDelete = page.getByRole('dialog', { name: 'حذف الوسيط' });
       expect(await confirmDelete.innerText()).toContain('هل تريد حذف bitewing.png من ملف المريض؟');
@@ -242,6 +294,7 @@ describe('the patients section', () => {
       await expect.poll(async () => (await mediaRows(clinic, mazen)).map((row) => row.title)).toEqual(['panorama.png']);
 
       // Bad input: a 10 MB image is stored, a text file named like an image is refused by name.
+      await slowUploads(page);
       const big = Buffer.concat([png('#16a34a'), Buffer.alloc(10 * 1024 * 1024, 0)]);
       chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'رفع', exact: true }).click();
@@ -251,6 +304,7 @@ describe('the patients section', () => {
       ]);
       const progress = page.getByRole('dialog', { name: 'رفع صور المريض' });
       if (await progress.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+        await page.waitForTimeout(250);
         await screenshot(page, 'patients-upload-progress-tablet');
       }
       await result.waitFor({ timeout: 60_000 });
@@ -294,10 +348,22 @@ describe('the patients section', () => {
       await expect.poll(() => again.page.locator('[data-tooth="16"]').getAttribute('data-condition')).toBe('cavity');
       expect(await again.page.getByTestId('teeth-grid').getAttribute('data-columns')).toBe('4');
       await screenshot(again.page, 'patients-compact-phone');
+      await again.page.locator('[data-tooth="31"]').click();
+      await again.page.getByRole('menuitem', { name: 'زراعة' }).waitFor();
+      await again.page.waitForTimeout(300);
+      await screenshot(again.page, 'patients-teeth-menu-phone');
+      await again.page.keyboard.press('Escape');
+      await expect.poll(() => again.page.getByRole('menu').count()).toBe(0);
+      // The menu's backdrop fades out before the tabs take taps again.
+      await again.page.waitForTimeout(500);
+      expect(await again.page.locator('[data-tooth="31"]').getAttribute('data-condition')).toBe('healthy');
       await again.page.getByRole('tab', { name: 'الوسائط' }).click();
-      await expect.poll(() => again.page.getByTestId('media-tile').count()).toBe(2);
+      expect(await again.page.getByRole('tab', { name: 'الوسائط' }).getAttribute('aria-selected')).toBe('true');
+      // The media rows come with the clinic's load after sign-in; a busy machine may take a while.
+      await expect.poll(() => again.page.getByTestId('media-tile').count(), { timeout: 30_000 }).toBe(2);
       await again.page.waitForTimeout(300);
       await screenshot(again.page, 'patients-gallery-phone');
+      await slowUploads(again.page);
       const chooser = again.page.waitForEvent('filechooser');
       await again.page.getByRole('button', { name: 'رفع', exact: true }).click();
       await (await chooser).setFiles([
@@ -306,6 +372,7 @@ describe('the patients section', () => {
       ]);
       const progress = again.page.getByRole('dialog', { name: 'رفع صور المريض' });
       if (await progress.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+        await again.page.waitForTimeout(250);
         await screenshot(again.page, 'patients-upload-progress-phone');
       }
       const result = again.page.getByRole('dialog', { name: 'نتيجة رفع الصور' });
@@ -325,6 +392,42 @@ describe('the patients section', () => {
       await again.context.close();
     }
   }, 240_000);
+
+  it("opens the patient's file from an appointment of the book, again when the section is opened anew (phone)", async () => {
+    const clinic = await createTestClinic();
+    const patientId = crypto.randomUUID();
+    const appointmentId = crypto.randomUUID();
+    const today = formatDate(new Date());
+    await seedRows(clinic, 'patients', [
+      { id: crypto.randomUUID(), full_name: 'مريض أول', age: 20, phone: '0595550000', visits: [] },
+      {
+        id: patientId,
+        full_name: 'نور الهدى',
+        age: 27,
+        phone: '0595550001',
+        visits: [{ date: today, summary: 'تنظيف', nextAction: '', appointmentId, doctorId: clinic.accounts.owner.userId, doctorName: clinic.accounts.owner.fullName, treatmentPlanId: null, treatmentPlanDescription: '', attachments: [] }],
+      },
+    ]);
+    await seedRows(clinic, 'appointments', [
+      { id: appointmentId, patient_id: patientId, patient_name: 'نور الهدى', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName, appointment_date: today, appointment_time: '00:05', procedure_name: 'تنظيف', status: 'completed', fee: 150, recorded_in_visits: true },
+    ]);
+    const { context, page } = await open(PHONE);
+    try {
+      await signInThroughApp(page, clinic.accounts.owner.email);
+      await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'المواعيد' }).click();
+      await page.getByRole('button', { name: 'فتح الجلسة' }).click({ timeout: 30_000 });
+      await page.getByText('إدارة السجلات الطبية').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByRole('combobox', { name: 'اختر المريض' }).textContent()).toContain('نور الهدى');
+      expect(await page.getByRole('tab', { name: 'الخطة العلاجية' }).getAttribute('aria-selected')).toBe('true');
+      // Another patient chosen, the section left and opened again: the focused patient is selected again.
+      await choosePatient(page, 'مريض أول');
+      await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'الرئيسية' }).click();
+      await openPatients(page);
+      await expect.poll(() => page.getByRole('combobox', { name: 'اختر المريض' }).textContent()).toContain('نور الهدى');
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
 
   it('keeps the last patient of a clinic, and shows a doctor only his linked patients (phone)', async () => {
     const clinic = await createTestClinic();

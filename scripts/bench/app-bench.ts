@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
@@ -111,6 +111,43 @@ export async function loadMediumClinic(backend: LocalBackend): Promise<number> {
     })),
   );
   return clinic.patients.length + clinic.appointments.length + clinic.treatmentPlans.length + clinic.expenses.length + clinic.inventory.length;
+}
+
+// Chooses a section by its label and gives the time until `ready` matches, after the next frame.
+// A string, since the script runner adds helpers to named functions that the page does not have.
+const chooseSectionScript = `
+  ([label, ready]) => new Promise((done, fail) => {
+    const nav = document.querySelector('nav[aria-label="أقسام التطبيق"]');
+    const button = [...(nav ? nav.querySelectorAll('button') : [])].find((entry) => entry.textContent.trim() === label);
+    if (!button) { fail(new Error('no section ' + label)); return; }
+    const started = performance.now();
+    button.click();
+    const watch = () => {
+      if (document.querySelector(ready)) setTimeout(() => done(performance.now() - started), 0);
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  })
+`;
+
+export function chooseSection(page: Page, label: string, ready: string): Promise<number> {
+  return page.evaluate(`(${chooseSectionScript})(${JSON.stringify([label, ready])})`) as Promise<number>;
+}
+
+export async function leaveSection(page: Page): Promise<void> {
+  await chooseSection(page, 'الرئيسية', '[data-testid="dashboard-title"]');
+}
+
+/** The application's page in this context, signed in as the demo owner (once per profile), on the dashboard. */
+export async function openSignedIn(context: BrowserContext, url: string, viewport: { width: number; height: number }): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(viewport);
+  await page.goto(url);
+  const signInChoice = page.getByRole('button', { name: 'لدي حساب' });
+  await page.getByTestId('dashboard-title').or(signInChoice).first().waitFor({ timeout: 60_000 });
+  if (await signInChoice.isVisible()) await signInAsOwner(page, url);
+  await page.waitForTimeout(1000);
+  return page;
 }
 
 export async function serve(outDir: string, root?: string): Promise<PreviewServer> {
@@ -274,6 +311,21 @@ export async function launchWithProfile(
   };
 }
 
+/** `withMediumClinicApp` with a chromium of a real profile: `measure` gets its context and the address. */
+export async function onMediumClinic(
+  viewport: { width: number; height: number },
+  measure: (context: BrowserContext, url: string) => Promise<void>,
+): Promise<void> {
+  await withMediumClinicApp('section', async (url) => {
+    const { context, close } = await launchWithProfile(viewport);
+    try {
+      await measure(context, url);
+    } finally {
+      await close();
+    }
+  });
+}
+
 async function measureApp(url: string, backendUrl: string, viewport: { width: number; height: number }): Promise<AppRun> {
   const { context, close } = await launchWithProfile(viewport);
   try {
@@ -315,12 +367,8 @@ async function measureApp(url: string, backendUrl: string, viewport: { width: nu
   }
 }
 
-async function measureSearch(browser: Browser, url: string): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
-  const page = await context.newPage();
-  await page.goto(`${url}?patients=2000`);
-  const input = page.getByRole('combobox');
-  await input.waitFor();
+/** Types a phone number into `input` key by key; each key's time from its press to the frame after it. */
+export async function timeSearchKeys(page: Page, input: Locator): Promise<number[]> {
   await page.evaluate(() => {
     const times: number[] = [];
     (window as unknown as { keyTimes: number[] }).keyTimes = times;
@@ -338,7 +386,16 @@ async function measureSearch(browser: Browser, url: string): Promise<number[]> {
   await page.keyboard.type('0591000123', { delay: 120 });
   await page.keyboard.press('Backspace', { delay: 120 });
   await page.waitForTimeout(500);
-  const times = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+}
+
+async function measureSearch(browser: Browser, url: string): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+  const page = await context.newPage();
+  await page.goto(`${url}?patients=2000`);
+  const input = page.getByRole('combobox');
+  await input.waitFor();
+  const times = await timeSearchKeys(page, input);
   await context.close();
   return times;
 }

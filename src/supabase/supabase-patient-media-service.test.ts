@@ -146,6 +146,19 @@ describe('upload batch', () => {
     expect(upload?.headers.get('cache-control')).toBe('max-age=3600');
   });
 
+  it('refuses by name a picked file that is not an image, whatever its name says, and stores nothing of it', async () => {
+    const recording = await signedIn('doctor.a@demo.local');
+    const patientId = await newPatient(recording);
+    const picker = new ScriptedImagePicker([
+      [picked('notes.png', new TextEncoder().encode('plain text')), picked('../../other-clinic/scan.png', png(9))],
+    ]);
+    const result = await new SupabasePatientMediaService(recording.client, { picker }).pickUploadAndCreateMedia(() => undefined, patientId);
+    expect(result?.failedFileNames).toEqual(['notes.png']);
+    const paths = uploads(recording).map(objectPathOf);
+    expect(paths).toHaveLength(1);
+    expect(paths[0]).toMatch(new RegExp(`^${clinicA}/${patientId}/\\d+_\\.\\._\\.\\._other-clinic_scan\\.png$`));
+  });
+
   it('returns nothing, with no callback and no request, when the picker is cancelled', async () => {
     const recording = await signedIn('doctor.a@demo.local');
     const progress: unknown[] = [];

@@ -62,7 +62,14 @@ export function PatientFormPage({ title, initial, isEditing, onClose }: PatientF
               onChange={(event) => setValues((current) => ({ ...current, [field.key]: event.target.value }))}
               error={error !== undefined}
               helperText={error}
-              slotProps={{ htmlInput: { inputMode: field.inputMode, 'data-field': field.key } }}
+              slotProps={{
+                htmlInput: {
+                  inputMode: field.inputMode,
+                  'data-field': field.key,
+                  // Digits read left to right but line up with the other fields.
+                  ...(field.type === 'tel' ? { dir: 'ltr', style: { textAlign: 'right' } } : {}),
+                },
+              }}
               fullWidth
             />
           );

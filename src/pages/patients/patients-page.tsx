@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -22,26 +22,18 @@ import {
 import { PageHeader } from '../../widgets/shared-components';
 import { useElementWidth } from '../../widgets/use-element-width';
 import { useWindowSize } from '../../widgets/use-window-size';
-import { MediaGalleryCard, MediaUploadProgressDialog, MediaUploadResultDialog, type UploadProgress } from './media-gallery-card';
+import { MediaUploadProgressDialog, MediaUploadResultDialog, type UploadProgress } from './media-gallery-card';
 import { uploadFailureText, uploadOutcomeText } from './media-rules';
-import { OdontogramCard } from './odontogram-card';
-import { PatientAppointmentsCard } from './patient-appointments-card';
 import { PatientFormPage } from './patient-form';
 import type { PatientFormSubmission, PatientFormValues } from './patient-form-rules';
-import { PatientPlanSection } from './patient-plan-section';
-import { PatientSectionTabBar } from './patient-section-tab-bar';
-import { PatientSummaryCard } from './patient-summary-card';
+import { PatientFileBody, type PatientFileActions } from './patient-file-body';
 import {
   SEARCH_ROW_SIDE_BY_SIDE_WIDTH,
-  compactSection,
   filterPatients,
-  linkedVisitsByAppointment,
   pageMargins,
-  patientAppointments,
   patientIdOfSuggestion,
   patientSuggestions,
   patientsLayout,
-  sectionTabLabels,
   takeFocusRequest,
 } from './patients-page-rules';
 
@@ -348,19 +340,26 @@ export function PatientsPage({ controller }: PatientsPageProps) {
 
   const layout = patientsLayout(controller.role, windowSize.width, windowSize.height);
   const margins = pageMargins(windowSize.width);
-  const tabLabels = sectionTabLabels(plansShown);
-  const currencyLabel = controller.clinicProfile.currencyLabel;
-  const appointments = selected
-    ? patientAppointments({
-        appointments: controller.appointments,
-        patientId: selected.id,
-        role: controller.role,
-        currentUserId: controller.currentUserId,
-      })
-    : [];
-  const linkedVisits = selected ? linkedVisitsByAppointment(selected.visits) : new Map();
 
-  const chooseTab = (index: number) => setSelectedTabIndex(index);
+  // The file's cards get actions that stay the same object, so typing in the search leaves them be.
+  const latestActions = useRef<PatientFileActions | null>(null);
+  useLayoutEffect(() => {
+    latestActions.current = {
+      changeTooth,
+      uploadMedia: () => void addMediaToSelectedPatient(),
+      deleteMedia: (item) => void deleteMediaFromSelectedPatient(item),
+      chooseTab: (index) => setSelectedTabIndex(index),
+    };
+  });
+  const fileActions = useMemo<PatientFileActions>(
+    () => ({
+      changeTooth: (patient, tooth, condition) => latestActions.current?.changeTooth(patient, tooth, condition),
+      uploadMedia: () => latestActions.current?.uploadMedia(),
+      deleteMedia: (item) => latestActions.current?.deleteMedia(item),
+      chooseTab: (index) => latestActions.current?.chooseTab(index),
+    }),
+    [],
+  );
 
   const header = (
     <PageHeader
@@ -371,7 +370,7 @@ export function PatientsPage({ controller }: PatientsPageProps) {
           : 'ملف المريض، مخطط الأسنان، سجل الجلسات، ومعرض الوسائط العلاجية.'
       }
       trailing={
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 'min(100%, 440px)' }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {canManage && (
               <Button variant="contained" startIcon={<PersonAddAlt1Rounded />} onClick={() => void showAddPatientDialog()} sx={{ minHeight: 48 }}>
@@ -418,7 +417,8 @@ export function PatientsPage({ controller }: PatientsPageProps) {
             suggestions={suggestions}
             filtered={filtered}
             selectedId={selected?.id ?? null}
-            onChanged={(text) => setSearchQuery(text)}
+            // The field shows each key at once; the filtered page follows when React has time.
+            onChanged={(text) => startTransition(() => setSearchQuery(text))}
             onClear={() => {
               setSearchQuery('');
               setSelectedPatientId(null);
@@ -439,91 +439,28 @@ export function PatientsPage({ controller }: PatientsPageProps) {
     />
   );
 
-  const planSection = (patient: PatientRecord) => (
-    <PatientPlanSection
+  const body = selected ? (
+    <PatientFileBody
       controller={controller}
-      patient={patient}
+      version={version}
+      patient={selected}
+      layout={layout}
+      tabIndex={currentTabIndex}
+      plansShown={plansShown}
+      windowHeight={windowSize.height}
       bookableDoctors={bookableDoctors}
       showMessage={showMessage}
       stillShown={stillShown}
-    />
-  );
-  const summaryCard = (patient: PatientRecord) => <PatientSummaryCard patient={patient} />;
-  const appointmentsCard = (onOpenVisit: () => void) => (
-    <PatientAppointmentsCard
-      appointments={appointments}
-      currencyLabel={currencyLabel}
-      linkedVisitFor={(appointment) => linkedVisits.get(appointment.id.trim()) ?? null}
-      onOpenVisit={onOpenVisit}
-    />
-  );
-  const chart = (patient: PatientRecord) => (
-    <OdontogramCard patient={patient} onConditionSelected={(tooth, condition) => changeTooth(patient, tooth, condition)} />
-  );
-  const gallery = (patient: PatientRecord) => (
-    <MediaGalleryCard
-      patient={patient}
-      onUpload={() => void addMediaToSelectedPatient()}
-      onDelete={(item) => void deleteMediaFromSelectedPatient(item)}
+      actions={fileActions}
       loadBytes={loadMediaBytes}
     />
+  ) : (
+    <Card sx={{ borderRadius: '20px', p: 4, textAlign: 'center' }}>
+      <Typography color="text.secondary" data-testid="patients-empty-text">
+        {filtered.length > 0 ? 'اختر مريضاً من القائمة لعرض ملفه الطبي.' : 'لا توجد نتائج مطابقة لعبارة البحث الحالية.'}
+      </Typography>
+    </Card>
   );
-
-  let body: ReactNode;
-  if (!selected) {
-    body = (
-      <Card sx={{ borderRadius: '20px', p: 4, textAlign: 'center' }}>
-        <Typography color="text.secondary" data-testid="patients-empty-text">
-          {filtered.length > 0 ? 'اختر مريضاً من القائمة لعرض ملفه الطبي.' : 'لا توجد نتائج مطابقة لعبارة البحث الحالية.'}
-        </Typography>
-      </Card>
-    );
-  } else if (layout === 'reception') {
-    body = (
-      <Box data-layout="reception" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {summaryCard(selected)}
-        {plansShown && planSection(selected)}
-        {appointmentsCard(() => undefined)}
-        <Card sx={{ borderRadius: '20px', p: 2.5 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-            عرض الاستقبال
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            هذا الحساب مخصص للبحث عن المريض وبياناته الأساسية. التفاصيل الطبية الكاملة تظهر للطبيب والإدارة فقط.
-          </Typography>
-        </Card>
-      </Box>
-    );
-  } else if (layout === 'compact') {
-    const section = compactSection(currentTabIndex, plansShown);
-    const low = windowSize.height < 760;
-    body = (
-      <Box data-layout="compact" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <PatientSectionTabBar labels={tabLabels} selectedIndex={currentTabIndex} onSelected={chooseTab} />
-        {section === 'overview' && (
-          <>
-            {summaryCard(selected)}
-            <Box sx={{ height: low ? 500 : 560 }}>{chart(selected)}</Box>
-          </>
-        )}
-        {section === 'plans' && planSection(selected)}
-        {section === 'appointments' && appointmentsCard(() => (plansShown ? setSelectedTabIndex(1) : undefined))}
-        {section === 'media' && <Box sx={{ height: low ? 400 : 360 }}>{gallery(selected)}</Box>}
-      </Box>
-    );
-  } else {
-    body = (
-      <Box data-layout="wide" sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: '16px' }}>
-        <Box sx={{ flex: '4 1 0', minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, pb: 0.5, '& > *': { flexShrink: 0 } }}>
-          {summaryCard(selected)}
-          {plansShown && planSection(selected)}
-          {appointmentsCard(() => undefined)}
-          <Box sx={{ flex: '1 0 420px', minHeight: 420 }}>{chart(selected)}</Box>
-        </Box>
-        <Box sx={{ flex: '3 1 0', minWidth: 0, minHeight: 0 }}>{gallery(selected)}</Box>
-      </Box>
-    );
-  }
 
   const wide = layout === 'wide' && selected !== null;
   return (
@@ -579,13 +516,19 @@ interface PatientSearchRowProps {
   onChosen: (patientId: string) => void;
 }
 
+/** Rows the open drop-down draws at first, and again each time it is scrolled near its end. */
+const DROP_DOWN_ROWS = 40;
+
 function PatientSearchRow({ searchController, suggestions, filtered, selectedId, onChanged, onClear, onSuggestion, onChosen }: PatientSearchRowProps) {
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const sideBySide = width !== null && width >= SEARCH_ROW_SIDE_BY_SIDE_WIDTH;
   const [open, setOpen] = useState(false);
+  const [shownCount, setShownCount] = useState(DROP_DOWN_ROWS);
   const selectedPatient = selectedId === null ? undefined : filtered.find((patient) => patient.id === selectedId);
-  // The full list is built only while the menu is open: a large clinic has thousands of patients.
-  const items = open ? filtered : selectedPatient ? [selectedPatient] : [];
+  // A large clinic has thousands of patients: the open menu draws a page of rows and more as it
+  // scrolls; the closed one holds only the selected patient.
+  const items = open ? filtered.slice(0, shownCount) : selectedPatient ? [selectedPatient] : [];
+  if (open && selectedPatient && !items.includes(selectedPatient)) items.push(selectedPatient);
   return (
     <Box
       ref={ref}
@@ -613,9 +556,24 @@ function PatientSearchRow({ searchController, suggestions, filtered, selectedId,
         slotProps={{
           select: {
             open,
-            onOpen: () => setOpen(true),
+            onOpen: () => {
+              setShownCount(DROP_DOWN_ROWS);
+              setOpen(true);
+            },
             onClose: () => setOpen(false),
-            MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
+            MenuProps: {
+              slotProps: {
+                paper: {
+                  sx: { maxHeight: 360 },
+                  onScroll: (event: UIEvent<HTMLElement>) => {
+                    const paper = event.currentTarget;
+                    if (shownCount < filtered.length && paper.scrollTop + paper.clientHeight >= paper.scrollHeight - 96) {
+                      setShownCount((count) => count + DROP_DOWN_ROWS);
+                    }
+                  },
+                },
+              },
+            },
           },
         }}
         sx={{ flex: sideBySide ? '5 1 0' : undefined, minWidth: 0 }}
