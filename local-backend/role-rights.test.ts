@@ -120,6 +120,10 @@ async function newMedia(actor: Actor): Promise<string> {
   return id;
 }
 
+async function newPlanRow(a: Actor, doctorId: string): Promise<Record<string, unknown>> {
+  return { id: `plan_${randomUUID()}`, patient_id: await newPatient(a), description: 'تنظيف', total: 150, doctor_id: doctorId, payments: [] };
+}
+
 type Outcome = { error: unknown };
 
 interface WriteCase {
@@ -133,16 +137,22 @@ interface WriteCase {
 
 const payment = { amount: 100, method: 'cash', date: '2026-01-10 10:00', note: '' };
 
+/** An action that writes a new row of the actor's clinic, by insert or by upsert on id. */
+function adding(table: string, row: (a: Actor) => Promise<Record<string, unknown>>, upsert = false): WriteCase['act'] {
+  return async (a) => {
+    const body: Record<string, unknown> = { clinic_id: a.clinicId, ...(await row(a)) };
+    const query = a.client.from(table);
+    const { error } = upsert ? await query.upsert(body, { onConflict: 'id' }) : await query.insert(body);
+    return { error, insertedId: String(body.id) };
+  };
+}
+
 const WRITES: WriteCase[] = [
   {
     name: 'adds a patient',
     allowed: MANAGE,
     table: 'patients',
-    act: async (a) => {
-      const id = randomUUID();
-      const { error } = await a.client.from('patients').insert({ id, clinic_id: a.clinicId, full_name: 'جديد', visits: [], teeth: {} });
-      return { error, insertedId: id };
-    },
+    act: adding('patients', async () => ({ id: randomUUID(), full_name: 'جديد', visits: [], teeth: {} })),
   },
   {
     name: "edits a patient's details",
@@ -198,14 +208,13 @@ const WRITES: WriteCase[] = [
     name: 'books an appointment',
     allowed: MANAGE,
     table: 'appointments',
-    act: async (a) => {
-      const id = randomUUID();
-      const patientId = await newPatient(a);
-      const { error } = await a.client
-        .from('appointments')
-        .insert({ id, clinic_id: a.clinicId, patient_id: patientId, doctor_id: a.otherDoctorId, appointment_date: '2026-02-01', appointment_time: '10:00' });
-      return { error, insertedId: id };
-    },
+    act: adding('appointments', async (a) => ({
+      id: randomUUID(),
+      patient_id: await newPatient(a),
+      doctor_id: a.otherDoctorId,
+      appointment_date: '2026-02-01',
+      appointment_time: '10:00',
+    })),
   },
   {
     name: 'moves an appointment',
@@ -239,27 +248,13 @@ const WRITES: WriteCase[] = [
     name: 'adds its own treatment plan',
     allowed: RECORD,
     table: 'treatment_plans',
-    act: async (a) => {
-      const id = `plan_${randomUUID()}`;
-      const patientId = await newPatient(a);
-      const { error } = await a.client
-        .from('treatment_plans')
-        .insert({ id, clinic_id: a.clinicId, patient_id: patientId, description: 'تنظيف', total: 150, doctor_id: a.userId, payments: [] });
-      return { error, insertedId: id };
-    },
+    act: adding('treatment_plans', async (a) => newPlanRow(a, a.userId)),
   },
   {
     name: "adds a plan in another doctor's name",
     allowed: SETTINGS,
     table: 'treatment_plans',
-    act: async (a) => {
-      const id = `plan_${randomUUID()}`;
-      const patientId = await newPatient(a);
-      const { error } = await a.client
-        .from('treatment_plans')
-        .insert({ id, clinic_id: a.clinicId, patient_id: patientId, description: 'تنظيف', total: 150, doctor_id: a.otherDoctorId, payments: [] });
-      return { error, insertedId: id };
-    },
+    act: adding('treatment_plans', async (a) => newPlanRow(a, a.otherDoctorId)),
   },
   {
     name: 'edits its own plan',
@@ -293,11 +288,7 @@ const WRITES: WriteCase[] = [
     name: 'adds an expense',
     allowed: SETTINGS,
     table: 'expenses',
-    act: async (a) => {
-      const id = `expense_${randomUUID()}`;
-      const { error } = await a.client.from('expenses').upsert({ id, clinic_id: a.clinicId, title: 'كهرباء', amount: 80 }, { onConflict: 'id' });
-      return { error, insertedId: id };
-    },
+    act: adding('expenses', async () => ({ id: `expense_${randomUUID()}`, title: 'كهرباء', amount: 80 }), true),
   },
   {
     name: 'edits an expense',
@@ -317,11 +308,7 @@ const WRITES: WriteCase[] = [
     name: 'adds a stock item',
     allowed: SETTINGS,
     table: 'inventory_items',
-    act: async (a) => {
-      const id = `inventory_${randomUUID()}`;
-      const { error } = await a.client.from('inventory_items').upsert({ id, clinic_id: a.clinicId, name: 'قطن', quantity: 5 }, { onConflict: 'id' });
-      return { error, insertedId: id };
-    },
+    act: adding('inventory_items', async () => ({ id: `inventory_${randomUUID()}`, name: 'قطن', quantity: 5 }), true),
   },
   {
     name: 'records a stock movement',
@@ -344,11 +331,7 @@ const WRITES: WriteCase[] = [
     name: 'adds a media row',
     allowed: RECORD,
     table: 'patient_media',
-    act: async (a) => {
-      const id = randomUUID();
-      const { error } = await a.client.from('patient_media').insert({ id, clinic_id: a.clinicId, patient_id: await newPatient(a), title: 'صورة' });
-      return { error, insertedId: id };
-    },
+    act: adding('patient_media', async (a) => ({ id: randomUUID(), patient_id: await newPatient(a), title: 'صورة' })),
   },
   {
     name: 'deletes a media row',
