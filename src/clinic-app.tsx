@@ -22,7 +22,7 @@ import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ClinicController } from './controllers/clinic-controller';
-import { workerReportBuilders } from './reports/report-worker-client';
+import type { PatientReportPdfBuilder } from './services/patient-report-service';
 import { useClinicController } from './controllers/use-clinic-controller';
 import { AppThemeProvider } from './theme-provider';
 import { SplashScreen } from './widgets/splash-screen';
@@ -32,7 +32,8 @@ import { SupabaseAuthGate } from './widgets/auth/supabase-auth-gate';
 import { ShellNavigation, type ShellDestination } from './widgets/shell-navigation';
 import { argbToCss, errorRed } from './widgets/colors';
 import { useWindowSize } from './widgets/use-window-size';
-import { AppUpdateService, isOpenablePackageUrl, type AppUpdateInfo } from './services/app-update-service';
+import type { AppUpdateInfo, AppUpdateService } from './services/app-update-service';
+import { isOpenablePackageUrl } from './services/package-url';
 import { allowAllOrientations } from './platform/orientation';
 import { launchUri } from './platform/url-launcher';
 
@@ -90,6 +91,15 @@ const sectionPreloads: Record<_PageType, () => void> = {
   settings: settingsPage.preload,
 };
 
+// The report worker's client loads with the first export, not at start-up.
+const lazyPatientReportBuilder: PatientReportPdfBuilder = {
+  currencyLabel: 'شيكل',
+  build(input) {
+    this.currencyLabel = input.clinicProfile.currencyLabel;
+    return import('./reports/report-worker-client').then((m) => m.workerReportBuilders().patient.build(input));
+  },
+};
+
 const MINIMUM_SPLASH_MS = 1400;
 const SPLASH_MESSAGE = 'يتم تجهيز بيانات العيادة والملفات المحلية.';
 const WIDE_SHELL_WIDTH = 1100;
@@ -119,7 +129,7 @@ async function _loadController(load: () => Promise<ClinicController>): Promise<C
 export function PelloraApp({ loadController, client }: PelloraAppProps) {
   const [bootstrapFuture] = useState(() =>
     _loadController(
-      loadController ?? (() => ClinicController.load({ patientReportPdfBuilder: workerReportBuilders().patient })),
+      loadController ?? (() => ClinicController.load({ patientReportPdfBuilder: lazyPatientReportBuilder })),
     ),
   );
   const [bootstrap, setBootstrap] = useState<Bootstrap>({ state: 'pending' });
@@ -232,7 +242,10 @@ export interface ClinicShellProps {
 export function ClinicShell({ controller, updateService }: ClinicShellProps) {
   useClinicController(controller);
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [updateServiceOfState] = useState(() => updateService ?? new AppUpdateService());
+  // The update check's code loads after the shell's first frame, not before the sign-in screen.
+  const [updateServiceOfState] = useState(() =>
+    updateService ? Promise.resolve(updateService) : import('./services/app-update-service').then((m) => new m.AppUpdateService()),
+  );
   const [update, setUpdate] = useState<AppUpdateInfo | null>(null);
   const [exitAsked, setExitAsked] = useState(false);
   const [left, setLeft] = useState(false);
@@ -258,7 +271,7 @@ export function ClinicShell({ controller, updateService }: ClinicShellProps) {
       if (updateCheckStarted.current) return;
       updateCheckStarted.current = true;
       try {
-        const result = await updateServiceOfState.checkForUpdate();
+        const result = await (await updateServiceOfState).checkForUpdate();
         if (!mounted.current || !result) return;
         setUpdate(result);
       } catch {
