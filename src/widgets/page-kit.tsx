@@ -103,20 +103,43 @@ export function ConfirmDialog({ open, title, message, confirmLabel, cancelLabel 
       <DialogContent>
         {typeof message === 'string' ? <DialogContentText>{message}</DialogContentText> : message}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => onClose(false)} sx={{ minHeight: 48 }}>
-          {cancelLabel}
-        </Button>
-        <Button
-          onClick={() => onClose(true)}
-          variant="contained"
-          color={destructive ? 'error' : 'primary'}
-          sx={{ minHeight: 48 }}
-        >
-          {confirmLabel}
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        cancelLabel={cancelLabel}
+        onCancel={() => onClose(false)}
+        confirmLabel={confirmLabel}
+        onConfirm={() => onClose(true)}
+        destructive={destructive}
+      />
     </Dialog>
+  );
+}
+
+export interface DialogButtonsProps {
+  cancelLabel?: string;
+  onCancel: () => void;
+  confirmLabel: string;
+  onConfirm: () => void;
+  confirmDisabled?: boolean;
+  destructive?: boolean;
+}
+
+/** The usual foot of an entry or confirmation dialog: a plain cancel button and a filled confirm button. */
+export function DialogButtons({ cancelLabel = 'إلغاء', onCancel, confirmLabel, onConfirm, confirmDisabled, destructive }: DialogButtonsProps) {
+  return (
+    <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+      <Button onClick={onCancel} sx={{ minHeight: 48 }}>
+        {cancelLabel}
+      </Button>
+      <Button
+        onClick={onConfirm}
+        variant="contained"
+        color={destructive ? 'error' : 'primary'}
+        disabled={confirmDisabled}
+        sx={{ minHeight: 48 }}
+      >
+        {confirmLabel}
+      </Button>
+    </DialogActions>
   );
 }
 

@@ -1,7 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
@@ -9,6 +7,7 @@ import TextField from '@mui/material/TextField';
 import type { ExpenseItem } from '../../models';
 import { useBackAction } from '../../widgets/back-action';
 import { EXPENSE_CATEGORIES, initialExpenseEntries, type ExpenseEntries } from './expense-entries';
+import { DialogButtons } from '../../widgets/page-kit';
 
 export interface ExpenseDialogProps {
   existing: ExpenseItem | null;
@@ -47,14 +46,7 @@ export function ExpenseDialog({ existing, onClose }: ExpenseDialogProps) {
           slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" onClick={() => onClose(entries)} sx={{ minHeight: 48 }}>
-          حفظ
-        </Button>
-      </DialogActions>
+      <DialogButtons onCancel={() => onClose(null)} confirmLabel="حفظ" onConfirm={() => onClose(entries)} />
     </Dialog>
   );
 }

@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { DatePicker } from '@mui/x-date-pickers/DatePicker';
@@ -9,6 +7,7 @@ import { startOfDay } from '../../utils/dates';
 import { FIRST_SELECTABLE_DAY, LAST_SELECTABLE_DAY, chosenDayRange, type DayRange } from './period-rules';
 import { useBackAction } from '../../widgets/back-action';
 import { PickersProvider } from '../../widgets/pickers-provider';
+import { DialogButtons } from '../../widgets/page-kit';
 
 function within(day: Date): Date {
   if (day.getTime() < FIRST_SELECTABLE_DAY.getTime()) return FIRST_SELECTABLE_DAY;
@@ -54,14 +53,7 @@ export function PeriodRangeDialog({ initial, onClose }: PeriodRangeDialogProps) 
           />
         </DialogContent>
       </PickersProvider>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" disabled={chosen === null} onClick={() => chosen && onClose(chosen)} sx={{ minHeight: 48 }}>
-          حفظ
-        </Button>
-      </DialogActions>
+      <DialogButtons onCancel={() => onClose(null)} confirmLabel="حفظ" onConfirm={() => chosen && onClose(chosen)} confirmDisabled={chosen === null} />
     </Dialog>
   );
 }

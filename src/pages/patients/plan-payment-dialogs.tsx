@@ -15,6 +15,7 @@ import { PaymentMethod, type TreatmentPayment, type TreatmentPlan } from '../../
 import { useBackAction } from '../../widgets/back-action';
 import { wholeUnits } from './treatment-plan-rules';
 import { touchField } from './form-fields';
+import { DialogButtons } from '../../widgets/page-kit';
 
 
 /** Yes with the typed amount text and the chosen method, or no. */
@@ -58,14 +59,7 @@ export function PaymentDialog({ plan, onClose }: { plan: TreatmentPlan; onClose:
           </TextField>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" onClick={() => onClose({ amountText, method })} sx={{ minHeight: 48 }}>
-          حفظ
-        </Button>
-      </DialogActions>
+      <DialogButtons onCancel={() => onClose(null)} confirmLabel="حفظ" onConfirm={() => onClose({ amountText, method })} />
     </Dialog>
   );
 }
@@ -151,14 +145,7 @@ export function CorrectionDialog({ payment, currencyLabel, onClose }: Correction
           sx={touchField}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" onClick={() => onClose(reason)} sx={{ minHeight: 48 }}>
-          تأكيد التصحيح
-        </Button>
-      </DialogActions>
+      <DialogButtons onCancel={() => onClose(null)} confirmLabel="تأكيد التصحيح" onConfirm={() => onClose(reason)} />
     </Dialog>
   );
 }

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
@@ -19,6 +18,7 @@ import { LogoPreview } from './logo-preview';
 import { ExpandableCard } from './settings-blocks';
 import { fieldsOnWhite } from '../../widgets/fields-on-white';
 import { currencyLabels, filterPriceInput } from './settings-rules';
+import { DialogButtons } from '../../widgets/page-kit';
 
 export interface ClinicDataFields {
   clinicName: string;
@@ -168,14 +168,7 @@ export function AddProcedureDialog({ onClose }: { onClose: (answer: { name: stri
           />
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button variant="contained" onClick={() => onClose({ name, price })} sx={{ minHeight: 48 }}>
-          إضافة
-        </Button>
-      </DialogActions>
+      <DialogButtons onCancel={() => onClose(null)} confirmLabel="إضافة" onConfirm={() => onClose({ name, price })} />
     </Dialog>
   );
 }
