@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { addDays, formatDate } from '../src/utils/dates';
 import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
+import { solidPng } from '../tests/support/pixels';
 
 // The patients section through the real screens, against the local backend, each flow in a clinic of its own.
 
 const WIDE = { width: 1280, height: 900 } as const;
 
-function png(color: string, size = '160x100'): Buffer {
-  return execFileSync('convert', ['-size', size, `xc:${color}`, 'png:-']);
+function png(color: string): Buffer {
+  return solidPng(color, 160, 100);
 }
 
 async function openPatients(page: Page): Promise<void> {

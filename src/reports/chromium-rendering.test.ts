@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script shared with the browser-test set-up
 import { ensureChromium } from '../../scripts/ensure-chromium.mjs';
+import { blur, crop, mean, meanDifference, readGreyPng, shift } from '../../tests/support/pixels';
 import { cairoRegularPath, nodeReportFonts } from './node-report-fonts';
 import { renderSequences, text } from './page-flow';
 import { renderPdfPages } from './pdf-reading';
@@ -53,21 +53,14 @@ async function chromiumRendering(lineHeight: number): Promise<string> {
  * smooth edges differently) and at the best of the shifts up to 2 pixels (they round the baseline differently).
  */
 function inkDifference(a: string, b: string): number {
-  const magick = (...args: string[]) => execFileSync('convert', args, { encoding: 'utf8' });
-  const blurredA = join(folder, 'a.png');
-  const blurredB = join(folder, 'b.png');
-  const shifted = join(folder, 'b-shifted.png');
   // The paragraph's two lines lie in the top 150 pixels.
-  magick(a, '-crop', '794x150+0+0', '+repage', '-colorspace', 'gray', '-blur', '0x2', blurredA);
-  magick(b, '-crop', '794x150+0+0', '+repage', '-colorspace', 'gray', '-blur', '0x2', blurredB);
-  const ink = Number(magick(blurredA, '-format', '%[fx:1-mean]', 'info:'));
+  const prepared = (path: string) => blur(crop(readGreyPng(path), 0, 0, 794, 150), 2);
+  const blurredA = prepared(a);
+  const blurredB = prepared(b);
+  const ink = 1 - mean(blurredA);
   let best = Number.POSITIVE_INFINITY;
   for (let dx = -2; dx <= 2; dx++) {
-    for (let dy = -2; dy <= 2; dy++) {
-      magick(blurredB, '-page', `${dx >= 0 ? '+' : ''}${dx}${dy >= 0 ? '+' : ''}${dy}`, '-background', 'white', '-flatten', shifted);
-      const difference = Number(magick(blurredA, shifted, '-compose', 'difference', '-composite', '-format', '%[fx:mean]', 'info:'));
-      best = Math.min(best, difference / ink);
-    }
+    for (let dy = -2; dy <= 2; dy++) best = Math.min(best, meanDifference(blurredA, shift(blurredB, dx, dy)) / ink);
   }
   return best;
 }
