@@ -6,6 +6,8 @@ import { build, preview, type PreviewServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../local-backend/index';
 // @ts-expect-error plain ES module without types
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
+// @ts-expect-error plain ES module without types
+import { ensurePoppler } from '../scripts/ensure-poppler.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,6 +23,8 @@ let backend: LocalBackend | undefined;
 
 export default async function setup(project: TestProject) {
   const chromiumPath = ensureChromium() as string;
+  // Installed once here, before the files run side by side: the report checks read PDFs back with it.
+  (ensurePoppler as () => void)();
   process.env.E2E_PAGES = '1';
   // The build talks to a fresh in-memory backend with the demo clinics.
   backend = await startLocalBackend({ port: 0, dataDir: null, seedDemo: true });

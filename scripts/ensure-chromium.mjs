@@ -27,8 +27,8 @@ export function ensureChromium() {
     if (installed) return installed;
   }
   console.error(
-    'The browser tests need chromium. Install it with "sudo apt-get install chromium" ' +
-      '(or set CHROMIUM_PATH to a chromium executable) and run the tests again.',
+    'The browser and rendering tests need chromium: install it with "sudo apt-get install chromium" ' +
+      '(or set CHROMIUM_PATH to a chromium executable).',
   );
   process.exit(1);
 }

@@ -1,12 +1,14 @@
-// Finds poppler's pdftotext and pdftoppm; installs poppler-utils with apt-get when running as root.
+// Finds poppler's pdftotext, pdftoppm and pdfimages; installs poppler-utils with apt-get when running as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 
-function has(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).status === 0;
+const tools = ['pdftotext', 'pdftoppm', 'pdfimages'];
+
+function allFound() {
+  return tools.every((name) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).status === 0);
 }
 
 export function ensurePoppler() {
-  if (has('pdftotext') && has('pdftoppm')) return;
+  if (allFound()) return;
   if (process.getuid?.() === 0) {
     console.log('poppler-utils not found: installing it with apt-get');
     execFileSync('apt-get', ['update'], { stdio: 'inherit' });
@@ -14,9 +16,16 @@ export function ensurePoppler() {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-    if (has('pdftotext') && has('pdftoppm')) return;
+    if (allFound()) return;
   }
-  throw new Error('The report tests need poppler-utils (pdftotext, pdftoppm): "sudo apt-get install poppler-utils".');
+  throw new Error(`The report tests need poppler-utils (${tools.join(', ')}): install it with "sudo apt-get install poppler-utils".`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensurePoppler();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    ensurePoppler();
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}
