@@ -20,10 +20,14 @@ describe('layoutBidiText in a right-to-left paragraph', () => {
     ['Arabic-Indic digits are not turned round by the font', 'رقم ١٢٣', '١٢٣ مقر'],
     ['neutral punctuation at the end goes to the left', 'نعم).', '.(معن'],
     ['a trailing plus of a brand goes to the right end', 'Tavrin+', '+Tavrin'],
+    ['a date after Arabic words reads as written', 'الفترة: 2026-12-01 - 2026-12-26', '2026-12-26 - 2026-12-01 :ةرتفلا'],
+    ['a month after Arabic words reads as written', 'شهر 2026-12', '2026-12 رهش'],
+    ['an isolate steers the order and is not drawn', 'الفترة: \u20662026-12-01 - 2026-12-26\u2069', '2026-12-01 - 2026-12-26 :ةرتفلا'],
   ])('%s', (_case, input, expected) => {
     const lines = layoutBidiText(input, 1000, measure, 'rtl');
     expect(lines).toHaveLength(1);
     expect(drawn(lines[0] as BidiLine)).toBe(expected);
+    expect((lines[0] as BidiLine).width).toBe(Array.from(expected).length);
   });
 
   it('keeps a left-to-right paragraph in its own order', () => {

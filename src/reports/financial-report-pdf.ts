@@ -1,8 +1,9 @@
 import { parse as parseWithPattern, parseISO, isValid } from 'date-fns';
 import type { TreatmentPayment, TreatmentPlan } from '../models';
 import type { FinancialReportBuildInput, FinancialReportPdfBuilder } from '../services/financial-report-service';
+import { ltrIsolate } from '../utils/bidi-isolate';
 import { formatDate, formatDateTime } from '../utils/dates';
-import { box, renderSequences, row, space, stack, table, text, wrap, type Block } from './page-flow';
+import { box, keepWithNext, renderSequences, row, space, stack, table, text, wrap, type Block } from './page-flow';
 import { ReportCanvas } from './report-canvas';
 import type { ReportFontSource } from './report-fonts';
 import { reportColors as colors, reportFallback, reportMoney } from './report-theme';
@@ -70,8 +71,9 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
       text('التقرير المالي', { size: 22, bold: true, color: colors.dark }),
       space(6),
       text(`النطاق: ${scopeLabel}`, { size: 12 }),
-      text(`الفترة: ${this._date(from)} - ${this._date(to)}`, { size: 12 }),
-      text(`تاريخ إصدار التقرير: ${formatDateTime(this._clock())}`, { size: 12 }),
+      // The period and the issue time read left to right, as the financials page shows them.
+      text(`الفترة: ${ltrIsolate(`${this._date(from)} - ${this._date(to)}`)}`, { size: 12 }),
+      text(`تاريخ إصدار التقرير: ${ltrIsolate(formatDateTime(this._clock()))}`, { size: 12 }),
       space(16),
       this._metrics(income, expenseTotal, includeExpenses, plansTotal, plansPaid),
       space(16),
@@ -125,8 +127,7 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
     const headerStyle = { size: 8, bold: true, align: 'center' as const };
     const dataStyle = { size: 8, align: 'right' as const };
     return stack([
-      text(title, { size: 14, bold: true, color: colors.accent }),
-      space(8),
+      keepWithNext(stack([text(title, { size: 14, bold: true, color: colors.accent }), space(8)])),
       table({
         columns: 'content',
         borderColor: colors.line,

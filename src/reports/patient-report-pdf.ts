@@ -1,6 +1,6 @@
 import { FinancialSnapshot, type AppointmentRecord, type TreatmentPlan } from '../models';
 import type { PatientReportBuildInput, PatientReportPdfBuilder } from '../services/patient-report-service';
-import { box, gap, image, renderSequences, row, space, stack, table, text, wrap, type Block, type TableRow } from './page-flow';
+import { box, gap, image, keepWithNext, renderSequences, row, space, stack, table, text, wrap, type Block, type TableRow } from './page-flow';
 import { ReportCanvas } from './report-canvas';
 import type { ReportFontSource } from './report-fonts';
 import { reportColors as colors, reportFallback, reportMoney, withOpacity } from './report-theme';
@@ -103,7 +103,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
   private _sectionCard(title: string, body: Block): Block[] {
     return [
       space(12),
-      box(stack([text(title, { size: 15, bold: true, color: colors.dark }), space(10), body]), {
+      box(stack([keepWithNext(stack([text(title, { size: 15, bold: true, color: colors.dark }), space(10)])), body]), {
         padding: 14,
         radius: 16,
         fill: colors.white,
@@ -183,6 +183,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
   private _tableRow(texts: readonly string[], header: boolean): TableRow {
     return {
       fill: header ? colors.headerFill : colors.white,
+      keepWithNext: header,
       cells: texts.map((t) => ({ block: text(t, { size: 10, bold: header }), padding: 8 })),
     };
   }
@@ -229,22 +230,26 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
         text(`المسدد: ${this._money(plan.paid)}`, { size: 12 }),
         text(`المتبقي: ${this._money(plan.total - plan.paid)}`, { size: 12 }),
         space(8),
-        text('سجل الدفعات', { size: 11, bold: true }),
-        space(6),
+        keepWithNext(stack([text('سجل الدفعات', { size: 11, bold: true }), space(6)])),
         this._paymentHistoryList(this._buildPaymentHistoryEntries(plan)),
       );
       return this._fullWidthEntry(lines);
     });
+    // The figure chips stay with the first plan, as the title does.
     return stack([
-      wrap(
-        [
-          this._metricChip('إجمالي الخطط', this._money(snapshot.total)),
-          this._metricChip('المسدد', this._money(snapshot.paid)),
-          this._metricChip('المتبقي', this._money(snapshot.remaining)),
-        ],
-        { spacing: 10, runSpacing: 10 },
+      keepWithNext(
+        stack([
+          wrap(
+            [
+              this._metricChip('إجمالي الخطط', this._money(snapshot.total)),
+              this._metricChip('المسدد', this._money(snapshot.paid)),
+              this._metricChip('المتبقي', this._money(snapshot.remaining)),
+            ],
+            { spacing: 10, runSpacing: 10 },
+          ),
+          space(12),
+        ]),
       ),
-      space(12),
       ...entries,
     ]);
   }
