@@ -20,8 +20,9 @@ describe('layoutBidiText in a right-to-left paragraph', () => {
     ['Arabic-Indic digits are not turned round by the font', 'رقم ١٢٣', '١٢٣ مقر'],
     ['neutral punctuation at the end goes to the left', 'نعم).', '.(معن'],
     ['a trailing plus of a brand goes to the right end', 'Tavrin+', '+Tavrin'],
-    ['a date after Arabic words reads as written', 'الفترة: 2026-12-01 - 2026-12-26', '2026-12-26 - 2026-12-01 :ةرتفلا'],
-    ['a month after Arabic words reads as written', 'شهر 2026-12', '2026-12 رهش'],
+    // As a browser draws it; the reports isolate their dates for that reason.
+    ['a bare date after Arabic words falls into three numbers', 'يوم 2024-03-05', '05-03-2024 موي'],
+    ['an isolated date after Arabic words reads as written', 'يوم \u20682024-03-05\u2069', '2024-03-05 موي'],
     ['an isolate steers the order and is not drawn', 'الفترة: \u20662026-12-01 - 2026-12-26\u2069', '2026-12-01 - 2026-12-26 :ةرتفلا'],
   ])('%s', (_case, input, expected) => {
     const lines = layoutBidiText(input, 1000, measure, 'rtl');

@@ -1,5 +1,4 @@
 import bidiFactory from 'bidi-js';
-import { isolateDatesInText } from '../utils/bidi-isolate';
 
 /**
  * Right-to-left paragraphs for a PDF writer whose font engine shapes but does not reorder.
@@ -9,8 +8,8 @@ import { isolateDatesInText } from '../utils/bidi-isolate';
  * per paragraph (not per line, or a hyphen at a line end jumps to the wrong side), the paragraph is
  * wrapped, each line is cut into runs in visual order, brackets at right-to-left levels are
  * mirrored, and each run is handed over so that fontkit's own reversal gives its visual order.
- * Dates are isolated as on screen; the isolates and other direction marks steer the levels only
- * and are neither measured nor drawn.
+ * Isolates and other direction marks in the text steer the levels only: they are neither
+ * measured nor drawn.
  */
 
 const bidi = bidiFactory();
@@ -57,7 +56,7 @@ export function layoutBidiParagraph(
   measure: MeasureRun,
   direction: BaseDirection = 'rtl',
 ): BidiLine[] {
-  const text = isolateDatesInText(paragraph.replace(/[\r\n\u2028\u2029]+/g, ' '));
+  const text = paragraph.replace(/[\r\n\u2028\u2029]+/g, ' ');
   const embedding = bidi.getEmbeddingLevels(text, direction);
   const measureBare = (run: string) => measure(withoutMarks(run));
   return wrap(text, maxWidth, measureBare).map(([start, end]) => visualLine(text, embedding, start, end, measure));

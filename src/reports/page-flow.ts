@@ -1,3 +1,4 @@
+import { isolateDatesInText } from '../utils/bidi-isolate';
 import type { BaseDirection, BidiLine } from './bidi-line';
 import type { ReportCanvas, TextStyle } from './report-canvas';
 import { contentHeight, contentWidth, pageHeight, pageMargin, pageWidth, pdfColor } from './report-theme';
@@ -65,6 +66,11 @@ export function text(content: string, style: TextBlockStyle): Block {
       return Math.max(0, ...content.split(/\r?\n/).map((paragraph) => canvas.width(paragraph, style)));
     },
   };
+}
+
+/** A text of a report: its dates isolated as the screen isolates them, so that "2024-03-01" keeps its order after Arabic words. */
+export function reportText(content: string, style: TextBlockStyle): Block {
+  return text(isolateDatesInText(content), style);
 }
 
 export function space(height: number): Block {

@@ -127,6 +127,16 @@ describe('PdfPatientReportBuilder', () => {
     expect(all.match(/ريم/g)).toHaveLength(6);
   });
 
+  it('keeps the order of dates written inside Arabic lines', async () => {
+    const patient = new PatientRecord({
+      ...emptyPatient('x'),
+      visits: [new VisitEntry({ date: '2024-01-01', summary: 'خلع بتاريخ 2023-11-20', nextAction: 'مراجعة يوم 2024-02-15', doctorName: '', treatmentPlanDescription: '', attachments: [] })],
+    });
+    const all = pdfPages(await builder().build({ appointments: [], clinicProfile: defaultClinicProfile, logoBytes: null, patient, treatmentPlans: [] })).join('\n');
+    for (const date of ['2024-01-01', '2023-11-20', '2024-02-15']) expect(all).toContain(date);
+    expect(all).not.toMatch(/\d\d-\d\d-\d{4}/);
+  });
+
   // Longer chronic-condition notes and more visits push the later sections down, so that over the
   // sweep each title lands at every height near the end of a page.
   it('keeps the visit log and the plans titles on the page of their first entries', async () => {
