@@ -10,11 +10,12 @@ import { loadCatalog } from './catalog';
 import { signJwt, type BackendContext } from './context';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionRegistry, handleFunctions } from './functions';
-import { corsHeaders, HttpError, send, sendJson } from './http';
+import { corsHeaders, HttpError, sendJson } from './http';
 import { migrate } from './migrate';
 import { handleRest } from './rest';
 import { seedDemo } from './seed';
 import { handleStorage } from './storage';
+import { serveUpdateManifest } from './updates';
 
 export { DEMO_ACCOUNTS, type DemoAccount } from './seed';
 
@@ -42,7 +43,6 @@ export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_local_development_key';
 const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const MIGRATIONS_DIR = join(projectRoot, 'supabase', 'migrations');
 const FUNCTIONS_DIR = join(projectRoot, 'supabase', 'functions');
-const UPDATE_FILES = new Set(['latest.json', 'fallback.json']);
 
 async function jwtSecretFor(options: LocalBackendOptions, dataDir: string | null): Promise<string> {
   if (options.jwtSecret) return options.jwtSecret;
@@ -69,20 +69,6 @@ async function openDatabase(engine: 'pglite' | 'postgres', dataDir: string | nul
     return openPostgres(url);
   }
   return openPglite(dataDir ? join(dataDir, 'pgdata') : null);
-}
-
-async function serveUpdateFile(dataDir: string | null, name: string, res: ServerResponse): Promise<void> {
-  if (!dataDir || !UPDATE_FILES.has(name)) {
-    send(res, 404, null);
-    return;
-  }
-  try {
-    const text = await readFile(join(dataDir, 'updates', name), 'utf8');
-    JSON.parse(text);
-    send(res, 200, text, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  } catch {
-    send(res, 404, null);
-  }
 }
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
@@ -197,7 +183,7 @@ async function route(ctx: BackendContext, registry: FunctionRegistry, req: Incom
   if (service === 'functions' && version === 'v1') return handleFunctions(ctx, registry, req, res, url, sub);
   req.resume();
   if (service === 'updates' && rest.length === 0 && (req.method === 'GET' || req.method === 'HEAD')) {
-    return serveUpdateFile(ctx.dataDir, version ?? '', res);
+    return serveUpdateManifest(projectRoot, ctx.dataDir, version ?? '', res);
   }
   if (path === '/' || path === '/health') {
     sendJson(res, 200, { status: 'ok' });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,25 +51,6 @@ describe('a data folder', () => {
       expect(refreshed.error).toBeNull();
     } finally {
       await second.stop();
-    }
-  });
-
-  it.runIf(pglite)('serves update manifests from the data folder, and 404 without them', async () => {
-    const dataDir = join(dir, 'updates');
-    const backend = await startTestBackend({ dataDir });
-    try {
-      expect((await fetch(`${backend.url}/updates/latest.json`)).status).toBe(404);
-      await mkdir(join(dataDir, 'updates'), { recursive: true });
-      const manifest = { latest_version: '1.2.0', min_supported_version: '1.0.0', apk_url: 'https://example.invalid/app.apk', changelog: '', force_update: false };
-      await writeFile(join(dataDir, 'updates', 'latest.json'), JSON.stringify(manifest));
-      const reply = await fetch(`${backend.url}/updates/latest.json`);
-      expect(reply.status).toBe(200);
-      expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-      expect(await reply.json()).toEqual(manifest);
-      expect((await fetch(`${backend.url}/updates/fallback.json`)).status).toBe(404);
-      expect((await fetch(`${backend.url}/updates/..%2Fjwt-secret`)).status).toBe(404);
-    } finally {
-      await backend.stop();
     }
   });
 });

@@ -20,10 +20,15 @@ describe('layoutBidiText in a right-to-left paragraph', () => {
     ['Arabic-Indic digits are not turned round by the font', 'رقم ١٢٣', '١٢٣ مقر'],
     ['neutral punctuation at the end goes to the left', 'نعم).', '.(معن'],
     ['a trailing plus of a brand goes to the right end', 'Tavrin+', '+Tavrin'],
+    // As a browser draws it; the reports isolate their dates for that reason.
+    ['a bare date after Arabic words falls into three numbers', 'يوم 2024-03-05', '05-03-2024 موي'],
+    ['an isolated date after Arabic words reads as written', 'يوم \u20682024-03-05\u2069', '2024-03-05 موي'],
+    ['an isolate steers the order and is not drawn', 'الفترة: \u20662026-12-01 - 2026-12-26\u2069', '2026-12-01 - 2026-12-26 :ةرتفلا'],
   ])('%s', (_case, input, expected) => {
     const lines = layoutBidiText(input, 1000, measure, 'rtl');
     expect(lines).toHaveLength(1);
     expect(drawn(lines[0] as BidiLine)).toBe(expected);
+    expect((lines[0] as BidiLine).width).toBe(Array.from(expected).length);
   });
 
   it('keeps a left-to-right paragraph in its own order', () => {

@@ -8,6 +8,8 @@ import bidiFactory from 'bidi-js';
  * per paragraph (not per line, or a hyphen at a line end jumps to the wrong side), the paragraph is
  * wrapped, each line is cut into runs in visual order, brackets at right-to-left levels are
  * mirrored, and each run is handed over so that fontkit's own reversal gives its visual order.
+ * Isolates and other direction marks in the text steer the levels only: they are neither
+ * measured nor drawn.
  */
 
 const bidi = bidiFactory();
@@ -27,6 +29,12 @@ export interface BidiLine {
 
 /** Width of a text drawn as one run. */
 export type MeasureRun = (text: string) => number;
+
+const directionMarks = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+function withoutMarks(text: string): string {
+  return text.replace(directionMarks, '');
+}
 
 const firstScriptCharacter = /[^\p{Script=Common}\p{Script=Inherited}]/u;
 const rightToLeftScript = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
@@ -50,7 +58,8 @@ export function layoutBidiParagraph(
 ): BidiLine[] {
   const text = paragraph.replace(/[\r\n\u2028\u2029]+/g, ' ');
   const embedding = bidi.getEmbeddingLevels(text, direction);
-  return wrap(text, maxWidth, measure).map(([start, end]) => visualLine(text, embedding, start, end, measure));
+  const measureBare = (run: string) => measure(withoutMarks(run));
+  return wrap(text, maxWidth, measureBare).map(([start, end]) => visualLine(text, embedding, start, end, measure));
 }
 
 /** Lays a text out; each hard line break starts a new paragraph. */
@@ -156,10 +165,12 @@ function visualLine(
     const to = Math.max(order[index] as number, order[last] as number);
     let logical = '';
     for (let i = from; i <= to; i++) logical += mirrored.get(i) ?? text[i];
+    logical = withoutMarks(logical);
+    index = last + 1;
+    if (logical === '') continue;
     const visual = (level & 1) === 1 ? reversed(logical) : logical;
     const handed = fontkitReverses(visual) ? reversed(visual) : visual;
     runs.push({ text: handed, width: measure(handed) });
-    index = last + 1;
   }
   return { runs, width: runs.reduce((sum, run) => sum + run.width, 0) };
 }

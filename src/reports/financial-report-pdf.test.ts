@@ -102,6 +102,12 @@ describe('PdfFinancialReportBuilder', () => {
     expect(all).toContain(squashed('لا توجد مستحقات'));
   });
 
+  it('writes the period and the issue time of the header as yyyy-MM-dd, as the tables do', async () => {
+    const [first] = await build({ clinicProfile: defaultClinicProfile, expenseItems: [], ...march, includeExpenses: false, plans: [plan({ patientName: 'أمل', total: 100, payments: [[50, '2024-03-10 11:00']] })], scopeLabel: 'د. ريم' });
+    for (const written of ['2024-03-01 - 2024-03-31', '2024-03-15 09:05', '2024-03-10']) expect(first).toContain(written);
+    expect(first).not.toMatch(/\d\d-\d\d-\d{4}/);
+  });
+
   it('repeats the page header, the footer numbers and the table header rows on every page', async () => {
     const input = fixtureFinancialInput({ payments: 120, expenses: 30 });
     const pages = await build({ ...input, clinicProfile: input.clinicProfile });

@@ -1,8 +1,9 @@
 import { parse as parseWithPattern, parseISO, isValid } from 'date-fns';
 import type { TreatmentPayment, TreatmentPlan } from '../models';
 import type { FinancialReportBuildInput, FinancialReportPdfBuilder } from '../services/financial-report-service';
+import { ltrIsolate } from '../utils/bidi-isolate';
 import { formatDate, formatDateTime } from '../utils/dates';
-import { box, renderSequences, row, space, stack, table, text, wrap, type Block } from './page-flow';
+import { box, keepWithNext, renderSequences, reportText, row, space, stack, table, wrap, type Block } from './page-flow';
 import { ReportCanvas } from './report-canvas';
 import type { ReportFontSource } from './report-fonts';
 import { reportColors as colors, reportFallback, reportMoney } from './report-theme';
@@ -67,11 +68,12 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
 
     const body: Block[] = [
       space(12),
-      text('التقرير المالي', { size: 22, bold: true, color: colors.dark }),
+      reportText('التقرير المالي', { size: 22, bold: true, color: colors.dark }),
       space(6),
-      text(`النطاق: ${scopeLabel}`, { size: 12 }),
-      text(`الفترة: ${this._date(from)} - ${this._date(to)}`, { size: 12 }),
-      text(`تاريخ إصدار التقرير: ${formatDateTime(this._clock())}`, { size: 12 }),
+      reportText(`النطاق: ${scopeLabel}`, { size: 12 }),
+      // The period and the issue time read left to right, as the financials page shows them.
+      reportText(`الفترة: ${ltrIsolate(`${this._date(from)} - ${this._date(to)}`)}`, { size: 12 }),
+      reportText(`تاريخ إصدار التقرير: ${ltrIsolate(formatDateTime(this._clock()))}`, { size: 12 }),
       space(16),
       this._metrics(income, expenseTotal, includeExpenses, plansTotal, plansPaid),
       space(16),
@@ -86,7 +88,7 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
         body,
         header: () => this._pageHeader(clinicProfile.clinicName),
         footer: (page, count) =>
-          text(`صفحة ${page} من ${count}`, { size: 8, color: colors.muted, align: 'center' }),
+          reportText(`صفحة ${page} من ${count}`, { size: 8, color: colors.muted, align: 'center' }),
       },
     ]);
     return canvas.finish();
@@ -96,9 +98,9 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
     return box(
       stack([
         row([
-          { block: text(this._fallback(clinicName), { size: 12, bold: true, fit: true }) },
+          { block: reportText(this._fallback(clinicName), { size: 12, bold: true, fit: true }) },
           { block: space(0), flex: 1 },
-          { block: text('Tavrin+', { size: 12, color: colors.accent, fit: true, direction: 'ltr' }) },
+          { block: reportText('Tavrin+', { size: 12, color: colors.accent, fit: true, direction: 'ltr' }) },
         ]),
         space(8),
       ]),
@@ -113,7 +115,7 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
     return wrap(
       tiles.map(([label, amount]) =>
         box(
-          stack([text(label, { size: 9, color: colors.label }), space(3), text(this._money(amount), { size: 12, bold: true })]),
+          stack([reportText(label, { size: 9, color: colors.label }), space(3), reportText(this._money(amount), { size: 12, bold: true })]),
           { width: 160, padding: 10, radius: 8, fill: colors.tileFill },
         ),
       ),
@@ -125,8 +127,7 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
     const headerStyle = { size: 8, bold: true, align: 'center' as const };
     const dataStyle = { size: 8, align: 'right' as const };
     return stack([
-      text(title, { size: 14, bold: true, color: colors.accent }),
-      space(8),
+      keepWithNext(stack([reportText(title, { size: 14, bold: true, color: colors.accent }), space(8)])),
       table({
         columns: 'content',
         borderColor: colors.line,
@@ -135,7 +136,7 @@ export class PdfFinancialReportBuilder implements FinancialReportPdfBuilder {
           return {
             fill: header ? colors.headerFill : undefined,
             repeat: header,
-            cells: cells.map((cell) => ({ block: text(cell, header ? headerStyle : dataStyle), padding: 5 })),
+            cells: cells.map((cell) => ({ block: reportText(cell, header ? headerStyle : dataStyle), padding: 5 })),
           };
         }),
       }),

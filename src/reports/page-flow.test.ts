@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nodeReportFonts } from './node-report-fonts';
-import { box, renderSequences, space, stack, table, text, ReportLayoutError, type Block, type PageSequence } from './page-flow';
+import { box, keepWithNext, renderSequences, space, stack, table, text, ReportLayoutError, type Block, type PageSequence } from './page-flow';
 import { pdfPages, squashed } from './pdf-reading';
 import { ReportCanvas } from './report-canvas';
 import { bundledReportFonts, ReportFontError } from './report-fonts';
@@ -46,6 +46,40 @@ describe('page flow', () => {
     expect(pages[0]).not.toContain('R1X');
     expect(pages[1]).toContain('R1X');
     expect(pages[1]).toContain('R20X');
+  });
+
+  const keptSection = (body: Block) =>
+    box(stack([keepWithNext(stack([text('عنوان القسم', { size: 15, bold: true }), space(10)])), body]), { padding: 14, border: reportColors.line });
+
+  // After 600 points a page has 193.9 left.
+  it.each([
+    ['starts the section on the next page when its title and first entry do not fit', 150, 3, 1, ['E1Z', 'E3Z'], []],
+    ['keeps the title with the entries that fit and continues with the rest', 60, 5, 0, ['E1Z', 'E2Z'], ['E3Z', 'E5Z']],
+  ])('keeps a section title with its first entry: %s', async (_case, entryHeight, count, titlePage, withTitle, onNextPage) => {
+    const entries = Array.from({ length: count }, (_, i) => entry(`البند E${i + 1}Z`, entryHeight));
+    const { pages } = await render([{ body: [space(600), keptSection(stack(entries))] }]);
+    expect(pages.findIndex((page) => page.includes('عنوان القسم'))).toBe(titlePage);
+    for (const label of withTitle) expect(pages[titlePage]).toContain(label);
+    for (const label of onNextPage) expect(pages[titlePage + 1]).toContain(label);
+  });
+
+  it('lets a first entry taller than a page flow from below its kept title', async () => {
+    const tall = stack(Array.from({ length: 16 }, (_, i) => entry(`سطر L${i + 1}Q`, 60)));
+    const { pages } = await render([{ body: [space(600), keptSection(stack([tall]))] }]);
+    expect(pages[0]).toContain('عنوان القسم');
+    expect(pages[0]).toContain('L1Q');
+    expect(pages[pages.length - 1]).toContain('L16Q');
+  });
+
+  it('never leaves a column header row alone at the end of a page', async () => {
+    const rows = [
+      { keepWithNext: true, cells: [{ block: text('رأس الجدول', { size: 8, bold: true }), padding: 5 }] },
+      ...Array.from({ length: 3 }, (_, i) => ({ cells: [{ block: text(`صف R${i + 1}X`, { size: 8 }), padding: 5 }] })),
+    ];
+    const { pages } = await render([{ body: [space(765), table({ columns: [1], borderColor: reportColors.line, rows })] }]);
+    expect(pages[0] ?? '').not.toContain('رأس الجدول');
+    expect(pages[1]).toContain('رأس الجدول');
+    expect(pages[1]).toContain('R1X');
   });
 
   it('lays a 1,000-row table over a finite number of pages with its header on each', async () => {

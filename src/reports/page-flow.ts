@@ -1,3 +1,4 @@
+import { isolateDatesInText } from '../utils/bidi-isolate';
 import type { BaseDirection, BidiLine } from './bidi-line';
 import type { ReportCanvas, TextStyle } from './report-canvas';
 import { contentHeight, contentWidth, pageHeight, pageMargin, pageWidth, pdfColor } from './report-theme';
@@ -5,8 +6,9 @@ import { contentHeight, contentWidth, pageHeight, pageMargin, pageWidth, pdfColo
 /**
  * A small page-flow layout over pdfkit: blocks are laid out at a width, then placed top to
  * bottom over pages. Breakable blocks (stacks, boxes round them, tables, wraps) split between
- * their items; anything else moves whole to the next page. Direction is right to left: a row's
- * first item and a narrower block stand at the right.
+ * their items; anything else moves whole to the next page. A heading kept with the next item
+ * never ends a page on its own. Direction is right to left: a row's first item and a narrower
+ * block stand at the right.
  */
 
 /** A block laid out at a width: its size, how to draw it, and (when it can break) how to split it. */
@@ -16,6 +18,8 @@ export interface Laid {
   draw(canvas: ReportCanvas, x: number, y: number): void;
   /** A head that fits into `space` and the rest; null when nothing fits there. `fresh` is a new page's space. */
   split?(space: number, fresh: number): [Laid, Laid] | null;
+  /** In a stack, never the last item on a page: it goes to the page where the next item starts. */
+  keepWithNext?: boolean;
 }
 
 export interface Block {
@@ -64,8 +68,21 @@ export function text(content: string, style: TextBlockStyle): Block {
   };
 }
 
+/** A text of a report: its dates isolated as the screen isolates them, so that "2024-03-01" keeps its order after Arabic words. */
+export function reportText(content: string, style: TextBlockStyle): Block {
+  return text(isolateDatesInText(content), style);
+}
+
 export function space(height: number): Block {
   return { layout: () => ({ width: 0, height, draw() {} }) };
+}
+
+/** A heading that stays on the page where the item after it in its stack starts. */
+export function keepWithNext(block: Block): Block {
+  return {
+    layout: (canvas, maxWidth) => ({ ...block.layout(canvas, maxWidth), keepWithNext: true }),
+    naturalWidth: block.naturalWidth?.bind(block),
+  };
 }
 
 // ---- Stack
@@ -103,16 +120,21 @@ function laidStack(items: readonly Laid[], width: number, align: 'right' | 'cent
           used += item.height;
           continue;
         }
-        // An item that a fresh page can hold whole moves there; only a taller one is broken.
-        const parts = item.height > fresh - epsilon ? (item.split?.(spaceLeft - used, fresh) ?? null) : null;
+        // An item that a fresh page can hold whole moves there; only a taller one is broken,
+        // or one that a kept heading waits for: its first part then stays with the heading.
+        const afterKept = i > 0 && (items[i - 1] as Laid).keepWithNext === true;
+        const parts = item.height > fresh - epsilon || afterKept ? (item.split?.(spaceLeft - used, fresh) ?? null) : null;
         if (parts) {
           return [
             laidStack([...items.slice(0, i), parts[0]], width, align),
             laidStack([parts[1], ...items.slice(i + 1)], width, align),
           ];
         }
-        if (i === 0) return null;
-        return [laidStack(items.slice(0, i), width, align), laidStack(items.slice(i), width, align)];
+        // The kept headings before this item go with it.
+        let cut = i;
+        while (cut > 0 && (items[cut - 1] as Laid).keepWithNext === true) cut--;
+        if (cut === 0) return null;
+        return [laidStack(items.slice(0, cut), width, align), laidStack(items.slice(cut), width, align)];
       }
       return null;
     },
@@ -323,6 +345,8 @@ export interface TableRow {
   fill?: number;
   /** Drawn again at the top of every page the table continues on. */
   repeat?: boolean;
+  /** Never the last row on a page: a column header without repeat. */
+  keepWithNext?: boolean;
 }
 
 export interface TableOptions {
@@ -337,6 +361,7 @@ interface LaidRow {
   height: number;
   fill?: number;
   repeat: boolean;
+  keepWithNext: boolean;
 }
 
 /** A table spanning the width given; its first cell is its leftmost one, as tables are not mirrored. */
@@ -370,6 +395,7 @@ export function table(options: TableOptions): Block {
           height,
           fill: r.fill,
           repeat: r.repeat ?? false,
+          keepWithNext: r.keepWithNext ?? false,
         };
       });
       return laidTable(rows, widths, maxWidth, options.borderColor);
@@ -430,6 +456,7 @@ function laidTable(rows: readonly LaidRow[], widths: readonly number[], width: n
         used += (rows[count] as LaidRow).height;
         count++;
       }
+      while (count > repeated.length && (rows[count - 1] as LaidRow).keepWithNext) count--;
       // The head needs at least one row of its own beyond the repeated ones.
       if (count === repeated.length || count === rows.length) return null;
       return [laidTable(rows.slice(0, count), widths, width, borderColor), laidTable([...repeated, ...rows.slice(count)], widths, width, borderColor)];

@@ -126,4 +126,40 @@ describe('PdfPatientReportBuilder', () => {
     // The visit's "د. ريم" and the plans' " د. ريم " are one chip: 1 chip + 1 visit line + 4 plan lines.
     expect(all.match(/ريم/g)).toHaveLength(6);
   });
+
+  it('keeps the order of dates written inside Arabic lines', async () => {
+    const patient = new PatientRecord({
+      ...emptyPatient('x'),
+      visits: [new VisitEntry({ date: '2024-01-01', summary: 'خلع بتاريخ 2023-11-20', nextAction: 'مراجعة يوم 2024-02-15', doctorName: '', treatmentPlanDescription: '', attachments: [] })],
+    });
+    const all = pdfPages(await builder().build({ appointments: [], clinicProfile: defaultClinicProfile, logoBytes: null, patient, treatmentPlans: [] })).join('\n');
+    for (const date of ['2024-01-01', '2023-11-20', '2024-02-15']) expect(all).toContain(date);
+    expect(all).not.toMatch(/\d\d-\d\d-\d{4}/);
+  });
+
+  // Longer chronic-condition notes and more visits push the later sections down, so that over the
+  // sweep each title lands at every height near the end of a page.
+  it('keeps the visit log and the plans titles on the page of their first entries', async () => {
+    const starts = { visits: new Set<string>(), plans: new Set<string>() };
+    const layouts = [...Array.from({ length: 15 }, (_, lines) => ({ lines, visits: 4 })), ...Array.from({ length: 8 }, (_, i) => ({ lines: 0, visits: i + 1 }))];
+    for (const { lines, visits } of layouts) {
+      const patient = new PatientRecord({
+        ...emptyPatient('x'),
+        chronicConditions: Array.from({ length: lines + 1 }, (_, i) => `سطر ${i + 1}`).join('\n'),
+        visits: Array.from({ length: visits }, (_, i) =>
+          new VisitEntry({ date: '2024-01-01', summary: `جلسة V${i + 1}X`, nextAction: '', doctorName: 'د. ريم', treatmentPlanDescription: '', attachments: [] }),
+        ),
+      });
+      const plans = [plan('P1X خطة أولى', TreatmentPlanStatus.active, 0, [100, 100]), plan('P2X خطة ثانية', TreatmentPlanStatus.active, 0, [])];
+      const pages = pdfPages(await builder().build({ appointments: [], clinicProfile: defaultClinicProfile, logoBytes: null, patient, treatmentPlans: plans }));
+      for (const [key, title, first] of [['visits', 'سجل الجلسات', 'V1X'], ['plans', 'الخطة العلاجية والملخص المالي', 'P1X']] as const) {
+        const page = pages.find((text) => text.includes(title)) ?? '';
+        expect(page, `${title} after ${lines} lines and ${visits} visits`).toContain(first);
+        // Whether the section opened its page or came below another one.
+        starts[key].add(page.trimStart().startsWith(title) ? 'top' : 'below');
+      }
+    }
+    expect(starts.visits).toEqual(new Set(['top', 'below']));
+    expect(starts.plans).toEqual(new Set(['top', 'below']));
+  });
 });

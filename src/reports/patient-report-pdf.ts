@@ -1,6 +1,6 @@
 import { FinancialSnapshot, type AppointmentRecord, type TreatmentPlan } from '../models';
 import type { PatientReportBuildInput, PatientReportPdfBuilder } from '../services/patient-report-service';
-import { box, gap, image, renderSequences, row, space, stack, table, text, wrap, type Block, type TableRow } from './page-flow';
+import { box, gap, image, keepWithNext, renderSequences, reportText, row, space, stack, table, wrap, type Block, type TableRow } from './page-flow';
 import { ReportCanvas } from './report-canvas';
 import type { ReportFontSource } from './report-fonts';
 import { reportColors as colors, reportFallback, reportMoney, withOpacity } from './report-theme';
@@ -78,18 +78,18 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
     const white = colors.white;
     const logo = h.logoBytes
       ? image(h.logoBytes, { width: 42, height: 42, radius: 12 })
-      : text(Array.from(h.clinicName)[0] ?? 'C', { size: 24, bold: true, color: colors.accent, fit: true });
+      : reportText(Array.from(h.clinicName)[0] ?? 'C', { size: 24, bold: true, color: colors.accent, fit: true });
     const lines: Block[] = [
-      text(h.clinicName, { size: 22, bold: true, color: white }),
+      reportText(h.clinicName, { size: 22, bold: true, color: white }),
       space(4),
-      text('تقرير ملف المريض', { size: 13, color: white }),
+      reportText('تقرير ملف المريض', { size: 13, color: white }),
     ];
-    if (h.doctorName !== '') lines.push(space(8), text(h.doctorName, { size: 13, bold: true, color: white }));
-    if (h.specialty !== '') lines.push(text(h.specialty, { size: 10, color: white }));
-    if (h.licenseNumber !== '') lines.push(text(`رقم الترخيص: ${h.licenseNumber}`, { size: 10, color: white }));
-    lines.push(space(8), text(h.patientName, { size: 16, bold: true, color: white }));
-    if (h.phone !== '') lines.push(text(h.phone, { size: 10, color: white }));
-    if (h.address !== '') lines.push(text(h.address, { size: 10, color: white }));
+    if (h.doctorName !== '') lines.push(space(8), reportText(h.doctorName, { size: 13, bold: true, color: white }));
+    if (h.specialty !== '') lines.push(reportText(h.specialty, { size: 10, color: white }));
+    if (h.licenseNumber !== '') lines.push(reportText(`رقم الترخيص: ${h.licenseNumber}`, { size: 10, color: white }));
+    lines.push(space(8), reportText(h.patientName, { size: 16, bold: true, color: white }));
+    if (h.phone !== '') lines.push(reportText(h.phone, { size: 10, color: white }));
+    if (h.address !== '') lines.push(reportText(h.address, { size: 10, color: white }));
     return box(
       row([
         { block: box(logo, { width: 54, height: 54, fill: white, radius: 16, align: 'center' }) },
@@ -103,7 +103,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
   private _sectionCard(title: string, body: Block): Block[] {
     return [
       space(12),
-      box(stack([text(title, { size: 15, bold: true, color: colors.dark }), space(10), body]), {
+      box(stack([keepWithNext(stack([reportText(title, { size: 15, bold: true, color: colors.dark }), space(10)])), body]), {
         padding: 14,
         radius: 16,
         fill: colors.white,
@@ -117,7 +117,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
   }
 
   private _emptyText(sentence: string): Block {
-    return text(sentence, { size: 11, color: colors.muted });
+    return reportText(sentence, { size: 11, color: colors.muted });
   }
 
   private _summarySection(patient: PatientReportBuildInput['patient']): Block {
@@ -133,8 +133,8 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
       rows: rows.map(([label, value]) => ({
         fill: colors.lightFill,
         cells: [
-          { block: text(value, { size: 12, bold: true }), padding: 10 },
-          { block: text(label, { size: 10, color: colors.label }), padding: 10 },
+          { block: reportText(value, { size: 12, bold: true }), padding: 10 },
+          { block: reportText(label, { size: 10, color: colors.label }), padding: 10 },
         ],
       })),
     });
@@ -154,7 +154,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
     const chips = [...names]
       .sort(byCodeUnits)
       .map((name) =>
-        box(text(name, { size: 10, bold: true, color: colors.dark, fit: true }), {
+        box(reportText(name, { size: 10, bold: true, color: colors.dark, fit: true }), {
           width: 'fit',
           padding: { x: 10, y: 6 },
           radius: 20,
@@ -168,12 +168,12 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
     if (visits.length === 0) return this._emptyText('لا توجد جلسات مسجلة.');
     return stack(
       visits.map((visit) => {
-        const lines: Block[] = [text(visit.date, { size: 12, bold: true })];
-        if (visit.doctorName.trim() !== '') lines.push(space(4), text(`الطبيب: ${visit.doctorName}`, { size: 11 }));
-        lines.push(space(4), text(`ملخص الجلسة: ${reportFallback(visit.summary)}`, { size: 11 }));
-        lines.push(space(3), text(`الإجراء القادم: ${reportFallback(visit.nextAction)}`, { size: 11 }));
+        const lines: Block[] = [reportText(visit.date, { size: 12, bold: true })];
+        if (visit.doctorName.trim() !== '') lines.push(space(4), reportText(`الطبيب: ${visit.doctorName}`, { size: 11 }));
+        lines.push(space(4), reportText(`ملخص الجلسة: ${reportFallback(visit.summary)}`, { size: 11 }));
+        lines.push(space(3), reportText(`الإجراء القادم: ${reportFallback(visit.nextAction)}`, { size: 11 }));
         if (visit.attachments.length > 0) {
-          lines.push(space(4), text(`الوسائط المرتبطة: ${visit.attachments.map((a) => a.title).join('، ')}`, { size: 10 }));
+          lines.push(space(4), reportText(`الوسائط المرتبطة: ${visit.attachments.map((a) => a.title).join('، ')}`, { size: 10 }));
         }
         return this._fullWidthEntry(lines);
       }),
@@ -183,7 +183,8 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
   private _tableRow(texts: readonly string[], header: boolean): TableRow {
     return {
       fill: header ? colors.headerFill : colors.white,
-      cells: texts.map((t) => ({ block: text(t, { size: 10, bold: header }), padding: 8 })),
+      keepWithNext: header,
+      cells: texts.map((t) => ({ block: reportText(t, { size: 10, bold: header }), padding: 8 })),
     };
   }
 
@@ -212,7 +213,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
 
   private _metricChip(label: string, value: string): Block {
     return box(
-      stack([text(label, { size: 9, color: colors.label, fit: true }), space(2), text(value, { size: 11, bold: true, fit: true })]),
+      stack([reportText(label, { size: 9, color: colors.label, fit: true }), space(2), reportText(value, { size: 11, bold: true, fit: true })]),
       { width: 'fit', padding: { x: 10, y: 8 }, radius: 12, fill: colors.headerFill },
     );
   }
@@ -221,30 +222,34 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
     if (plans.length === 0) return this._emptyText('لا توجد خطط علاجية أو حركات مالية مرتبطة بهذا المريض.');
     const snapshot = this._financialSnapshot(plans);
     const entries = plans.map((plan) => {
-      const lines: Block[] = [text(plan.description, { size: 12, bold: true }), space(4), text(`الحالة: ${plan.status.label}`, { size: 12 })];
-      if (plan.doctorName.trim() !== '') lines.push(text(`الطبيب: ${plan.doctorName}`, { size: 12 }));
+      const lines: Block[] = [reportText(plan.description, { size: 12, bold: true }), space(4), reportText(`الحالة: ${plan.status.label}`, { size: 12 })];
+      if (plan.doctorName.trim() !== '') lines.push(reportText(`الطبيب: ${plan.doctorName}`, { size: 12 }));
       lines.push(
         space(4),
-        text(`الإجمالي: ${this._money(plan.total)}`, { size: 12 }),
-        text(`المسدد: ${this._money(plan.paid)}`, { size: 12 }),
-        text(`المتبقي: ${this._money(plan.total - plan.paid)}`, { size: 12 }),
+        reportText(`الإجمالي: ${this._money(plan.total)}`, { size: 12 }),
+        reportText(`المسدد: ${this._money(plan.paid)}`, { size: 12 }),
+        reportText(`المتبقي: ${this._money(plan.total - plan.paid)}`, { size: 12 }),
         space(8),
-        text('سجل الدفعات', { size: 11, bold: true }),
-        space(6),
+        keepWithNext(stack([reportText('سجل الدفعات', { size: 11, bold: true }), space(6)])),
         this._paymentHistoryList(this._buildPaymentHistoryEntries(plan)),
       );
       return this._fullWidthEntry(lines);
     });
+    // The figure chips stay with the first plan, as the title does.
     return stack([
-      wrap(
-        [
-          this._metricChip('إجمالي الخطط', this._money(snapshot.total)),
-          this._metricChip('المسدد', this._money(snapshot.paid)),
-          this._metricChip('المتبقي', this._money(snapshot.remaining)),
-        ],
-        { spacing: 10, runSpacing: 10 },
+      keepWithNext(
+        stack([
+          wrap(
+            [
+              this._metricChip('إجمالي الخطط', this._money(snapshot.total)),
+              this._metricChip('المسدد', this._money(snapshot.paid)),
+              this._metricChip('المتبقي', this._money(snapshot.remaining)),
+            ],
+            { spacing: 10, runSpacing: 10 },
+          ),
+          space(12),
+        ]),
       ),
-      space(12),
       ...entries,
     ]);
   }
@@ -272,11 +277,11 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
           box(
             row([
               {
-                block: stack([text(entry.title, { size: 10, bold: true }), text(entry.subtitle, { size: 9, color: colors.muted })]),
+                block: stack([reportText(entry.title, { size: 10, bold: true }), reportText(entry.subtitle, { size: 9, color: colors.muted })]),
                 flex: 1,
               },
               { block: gap(10) },
-              { block: text(this._money(entry.amount), { size: 10, bold: true, fit: true }) },
+              { block: reportText(this._money(entry.amount), { size: 10, bold: true, fit: true }) },
             ]),
             entry.opening
               ? { padding: 10, radius: 10, fill: 0xfffff7ed, border: 0xfffed7aa }
@@ -292,15 +297,15 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
     if (media.length === 0) return this._emptyText('لا توجد وسائط محفوظة لهذا المريض.');
     return stack(
       media.map((item) => {
-        const lines: Block[] = [text(item.title, { size: 11, bold: true })];
-        if (item.caption.trim() !== '') lines.push(space(4), text(item.caption, { size: 9 }));
+        const lines: Block[] = [reportText(item.title, { size: 11, bold: true })];
+        if (item.caption.trim() !== '') lines.push(space(4), reportText(item.caption, { size: 9 }));
         return this._fullWidthEntry(lines);
       }),
     );
   }
 
   private _pageTitle(title: string): Block {
-    return box(stack([text(title, { size: 20, bold: true, color: colors.dark }), space(8)]), { bottomRule: colors.line });
+    return box(stack([reportText(title, { size: 20, bold: true, color: colors.dark }), space(8)]), { bottomRule: colors.line });
   }
 
   private _odontogramSection(teeth: PatientReportBuildInput['patient']['teeth']): Block {
@@ -310,9 +315,9 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
         box(
           stack(
             [
-              text(String(tooth), { size: 10, bold: true, fit: true }),
+              reportText(String(tooth), { size: 10, bold: true, fit: true }),
               space(2),
-              text(condition.shortLabel, { size: 8, color: condition.color, align: 'center', fit: true }),
+              reportText(condition.shortLabel, { size: 8, color: condition.color, align: 'center', fit: true }),
             ],
             { align: 'center' },
           ),
@@ -324,7 +329,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
         row([
           { block: box(space(0), { width: 8, height: 8, radius: 4, fill: condition.color }) },
           { block: gap(6) },
-          { block: text(condition.label, { size: 10, fit: true }) },
+          { block: reportText(condition.label, { size: 10, fit: true }) },
         ]),
         { width: 'fit', padding: { x: 8, y: 5 }, radius: 20, fill: withOpacity(condition.color, 0.14) },
       ),

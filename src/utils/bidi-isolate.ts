@@ -16,3 +16,14 @@ export function ltrIsolate(text: string): string {
 export function autoIsolate(text: string): string {
   return text === '' ? text : `${FSI}${text}${PDI}`;
 }
+
+/** A date "2024-03-01" or month "2024-03". */
+export const isolatedDateSource = String.raw`\d{4}-\d{2}(?:-\d{2})?`;
+
+/**
+ * Each date isolated, as the screen keeps it in a `<bdi>`: after Arabic words "2024-03-01" would
+ * otherwise read as three numbers in right-to-left order ("01-03-2024").
+ */
+export function isolateDatesInText(text: string): string {
+  return text.replace(new RegExp(isolatedDateSource, 'g'), autoIsolate);
+}

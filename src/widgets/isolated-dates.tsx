@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
+import { isolatedDateSource } from '../utils/bidi-isolate';
 
 // A file name or path (Latin first, an extension last) or a date.
-const isolatedPattern = /[A-Za-z][^\s]*\.[A-Za-z0-9]{2,5}(?=$|[\s.,،:])|\d{4}-\d{2}(?:-\d{2})?/g;
+const isolatedPattern = new RegExp(String.raw`[A-Za-z][^\s]*\.[A-Za-z0-9]{2,5}(?=$|[\s.,،:])|` + isolatedDateSource, 'g');
 
 /**
  * After Arabic words, "2024-03-01" would show as three numbers in right-to-left order, and a path

@@ -84,9 +84,11 @@ export function PatientsPage({ controller }: PatientsPageProps) {
   /** The patient whose confirmation dialog is open. */
   const confirmPatientId = useRef<string | null>(null);
 
-  // Doctors who can take appointments, once per page; a failure leaves the list empty.
+  // Doctors who can take appointments, once per page; a failure leaves the list empty. The staff
+  // list is the clinic managers' to read; the other roles read the bookable doctors.
+  const readsStaffList = controller.canDeletePatientRecords;
   useEffect(() => {
-    clinicUserService.fetchClinicUsers().then(
+    (readsStaffList ? clinicUserService.fetchClinicUsers() : clinicUserService.fetchBookableDoctors()).then(
       (accounts) => {
         if (stillShown()) setBookableDoctors(accounts.filter((account) => account.isActive && account.canReceiveAppointments));
       },
@@ -94,7 +96,7 @@ export function PatientsPage({ controller }: PatientsPageProps) {
         if (stillShown()) setBookableDoctors([]);
       },
     );
-  }, [clinicUserService, stillShown]);
+  }, [clinicUserService, stillShown, readsStaffList]);
 
   const isReceptionView = controller.role === 'reception';
   const canManage = controller.canManageAppointments;

@@ -39,6 +39,7 @@ interface Harness {
   client: SupabaseClient;
   controller: ClinicController;
   patches: string[];
+  procedures: string[];
   handle: { current: ExchangeHandler | null };
 }
 
@@ -75,6 +76,9 @@ async function harness(options: { email?: string; role: string; fullName?: strin
     get patches() {
       return patches.filter((r) => r.method === 'PATCH').map((r) => r.body ?? '');
     },
+    get procedures() {
+      return patches.filter((r) => r.url.pathname.startsWith('/rest/v1/rpc/')).map((r) => r.url.pathname.slice('/rest/v1/rpc/'.length));
+    },
   };
 }
 
@@ -97,6 +101,17 @@ describe('the cards of each role', () => {
       manages ? ['account-card', 'clinic-users-card', 'clinic-data-card', 'procedure-prices-card', 'support-card'] : ['account-card', 'support-card'],
     );
     expect(screen.queryByRole('button', { name: 'حفظ البيانات' }) !== null).toBe(manages);
+  });
+
+  it('asks for the staff list only for the roles shown the staff card', async () => {
+    const owner = await harness({ role: 'owner', email: 'owner.a@demo.local' });
+    expect(await screen.findByText('reception.a@demo.local', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(owner.procedures).toEqual(['get_clinic_users']);
+    cleanup();
+    const reception = await harness({ role: 'reception', email: 'reception.a@demo.local' });
+    expect(await within(screen.getByTestId('account-card')).findByText('reception.a@demo.local')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reception.procedures).toEqual([]);
   });
 
   it('shows "غير متوفر" for a blank name and for the e-mail without a session, and the session’s e-mail with one', async () => {

@@ -109,9 +109,11 @@ export function SettingsPage({ controller, client: givenClient }: SettingsPagePr
     startUsersLoad();
   }, [startUsersLoad]);
 
+  // Only the roles shown the staff card may read the staff list.
+  const managesClinic = controller.canDeletePatientRecords;
   useEffect(() => {
-    startUsersLoad();
-  }, [startUsersLoad]);
+    if (managesClinic) startUsersLoad();
+  }, [startUsersLoad, managesClinic]);
 
   useEffect(() => {
     let active = true;
@@ -291,7 +293,6 @@ export function SettingsPage({ controller, client: givenClient }: SettingsPagePr
 
   const margins = settingsPageMargins(pageWidth ?? window.innerWidth);
   const fullName = controller.currentUserName.trim();
-  const managesClinic = controller.canDeletePatientRecords;
 
   return (
     <Box
