@@ -37,28 +37,66 @@ export async function readSql(name: string): Promise<string> {
   return readFile(`${sqlDir}${name}`, 'utf8');
 }
 
+// A statement can bring the embedded engine down from inside its WebAssembly (a trap, or the host's
+// stack running out before the engine's own depth check): every later call then fails the same way.
+// The engine is then reopened from its files, which hold every committed transaction.
 export async function openPglite(dataDir: string | null): Promise<Database> {
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const open = (from?: File | Blob) => (dataDir ? PGlite.create(dataDir) : from ? PGlite.create({ loadDataDir: from }) : PGlite.create());
+  let db = await open();
+  let recovering: Promise<void> | null = null;
+
+  const healthy = async (): Promise<boolean> => {
+    try {
+      await db.query('select 1');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const reopen = async () => {
+    const broken = db;
+    const files = dataDir ? undefined : await broken.dumpDataDir('none');
+    await broken.close().catch(() => {});
+    db = await open(files);
+  };
+  // Errors the engine reports itself leave it sound; anything else is checked.
+  const guarded = async <T>(fn: (engine: PGlite) => Promise<T>): Promise<T> => {
+    if (recovering) await recovering;
+    try {
+      return await fn(db);
+    } catch (error) {
+      if (!isDatabaseError(error) && !recovering && !(await healthy())) {
+        recovering = reopen().finally(() => {
+          recovering = null;
+        });
+        await recovering;
+      }
+      throw error;
+    }
+  };
+
   return {
     engine: 'pglite',
-    async query<T>(text: string, params?: unknown[]) {
-      const result = await db.query<T>(text, params);
-      return result.rows;
+    query<T>(text: string, params?: unknown[]) {
+      return guarded(async (engine) => (await engine.query<T>(text, params)).rows);
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return db.transaction(async (tx) =>
-        fn({
-          async query<R>(text: string, params?: unknown[]) {
-            const result = await tx.query<R>(text, params);
-            return result.rows;
-          },
-        }),
+    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      return guarded((engine) =>
+        engine.transaction(async (tx) =>
+          fn({
+            async query<R>(text: string, params?: unknown[]) {
+              const result = await tx.query<R>(text, params);
+              return result.rows;
+            },
+          }),
+        ),
       );
     },
     async exec(sql: string) {
-      await db.exec(sql);
+      await guarded((engine) => engine.exec(sql));
     },
     async close() {
+      if (recovering) await recovering;
       await db.close();
     },
   };

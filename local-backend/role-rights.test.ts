@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
-import { clinicIdOf, startTestBackend, userClient, userIdOf } from './test-kit';
+import { clinicIdOf, pngBytes, startTestBackend, userClient, userIdOf } from './test-kit';
 
 // Each role acts straight through the client, as if the application were skipped. For every table and
 // action: what the role may do succeeds; what it may not is an error (writes) or no rows (reads), and the
@@ -581,7 +581,7 @@ describe.each(ROLES)('as %s', (role) => {
     const actor = actors.get(role)!;
     const patientId = await newPatient(actor);
     const path = `${actor.clinicId}/${patientId}/${randomUUID()}.png`;
-    const upload = await actor.client.storage.from('patient-media').upload(path, new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' });
+    const upload = await actor.client.storage.from('patient-media').upload(path, pngBytes(), { contentType: 'image/png' });
     const stored = async () => (await backend.sql('select 1 from storage.objects where name = $1', [path])).length > 0;
     attempts += 2;
     if (RECORD.includes(role)) {
