@@ -12,6 +12,8 @@ export interface BackendContext {
   serviceRoleKey: string;
   secret: Uint8Array;
   accessTokenTtlSeconds: number;
+  /** The longest a request's statement may run; PGlite does not enforce it. */
+  statementTimeoutMs: number;
   catalog: Catalog;
   blobs: BlobStore;
   dataDir: string | null;
@@ -96,10 +98,10 @@ async function isServiceKey(ctx: BackendContext, key: string): Promise<boolean> 
 // Runs one request as the caller's database role, the way the hosted REST layer does.
 export async function asCaller<T>(ctx: BackendContext, principal: Principal, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return ctx.db.transaction(async (tx) => {
-    await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      principal.role,
-      JSON.stringify(principal.claims),
-    ]);
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
+      [principal.role, JSON.stringify(principal.claims), String(ctx.statementTimeoutMs)],
+    );
     return fn(tx);
   });
 }

@@ -37,29 +37,70 @@ export async function readSql(name: string): Promise<string> {
   return readFile(`${sqlDir}${name}`, 'utf8');
 }
 
+// After a failed statement the engine must be fit for the next request. A statement can leave its
+// transaction open and aborted (the engine's stack depth check fires mid-statement), or bring the
+// engine down from inside its WebAssembly (a trap, or the host's stack running out first), after
+// which every call fails alike. So each request runs alone; after a failure its transaction is rolled
+// back and, if the engine no longer answers, it is reopened from its files, which hold every
+// committed transaction.
 export async function openPglite(dataDir: string | null): Promise<Database> {
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const open = (from?: File | Blob) => (dataDir ? PGlite.create(dataDir) : from ? PGlite.create({ loadDataDir: from }) : PGlite.create());
+  let db = await open();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = queue.then(fn, fn);
+    queue = run.catch(() => {});
+    return run;
+  };
+  const healthy = async (): Promise<boolean> => {
+    try {
+      await db.query('select 1');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const recover = async () => {
+    await db.exec('rollback').catch(() => {});
+    if (await healthy()) return;
+    const broken = db;
+    const files = dataDir ? undefined : await broken.dumpDataDir('none');
+    await broken.close().catch(() => {});
+    db = await open(files);
+  };
+  const guarded = <T>(fn: (engine: PGlite) => Promise<T>): Promise<T> =>
+    exclusive(async () => {
+      try {
+        return await fn(db);
+      } catch (error) {
+        await recover();
+        throw error;
+      }
+    });
+
   return {
     engine: 'pglite',
-    async query<T>(text: string, params?: unknown[]) {
-      const result = await db.query<T>(text, params);
-      return result.rows;
+    query<T>(text: string, params?: unknown[]) {
+      return guarded(async (engine) => (await engine.query<T>(text, params)).rows);
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
-      return db.transaction(async (tx) =>
-        fn({
+    transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      return guarded(async (engine) => {
+        await engine.exec('begin');
+        const value = await fn({
           async query<R>(text: string, params?: unknown[]) {
-            const result = await tx.query<R>(text, params);
-            return result.rows;
+            return (await engine.query<R>(text, params)).rows;
           },
-        }),
-      );
+        });
+        await engine.exec('commit');
+        return value;
+      });
     },
     async exec(sql: string) {
-      await db.exec(sql);
+      await guarded((engine) => engine.exec(sql));
     },
-    async close() {
-      await db.close();
+    close() {
+      return exclusive(() => db.close());
     },
   };
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolvePrincipal, type BackendContext } from './context';
-import { corsHeaders, HttpError, PayloadTooLarge, readBody } from './http';
+import { corsHeaders, HttpError, PayloadTooLarge, readBody, utf8Text } from './http';
 
 const FUNCTION_BODY_LIMIT = 2 * 1024 * 1024;
 const NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -82,6 +82,9 @@ export async function handleFunctions(
     } catch (error) {
       if (error instanceof PayloadTooLarge) throw relayError(413, 'Request body too large');
       throw error;
+    }
+    if (body.length > 0 && utf8Text(body) === null && /json|^text\//i.test(req.headers['content-type'] ?? '')) {
+      throw relayError(400, 'The request body is not valid UTF-8');
     }
   } else {
     req.resume();

@@ -63,14 +63,60 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-export function parseJsonBody(raw: Buffer): { ok: true; value: unknown } | { ok: false } {
-  const text = raw.toString('utf8');
-  if (text.trim() === '') return { ok: false };
+// Far deeper than any body the application sends; deeper ones would exhaust a stack on the way down.
+export const MAX_JSON_DEPTH = 64;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as text, or null when it is not valid UTF-8 (it would be stored with replacement characters). */
+export function utf8Text(raw: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** How deeply arrays and objects nest in JSON text, counted outside strings. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i += 1;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+export type JsonBody = { ok: true; value: unknown } | { ok: false; reason: 'invalid' | 'encoding' | 'depth' };
+
+export function parseJsonBody(raw: Buffer): JsonBody {
+  const text = utf8Text(raw);
+  if (text === null) return { ok: false, reason: 'encoding' };
+  if (text.trim() === '') return { ok: false, reason: 'invalid' };
+  if (jsonDepth(text) > MAX_JSON_DEPTH) return { ok: false, reason: 'depth' };
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
-    return { ok: false };
+    return { ok: false, reason: 'invalid' };
   }
+}
+
+export function jsonBodyProblem(reason: 'invalid' | 'encoding' | 'depth'): string | null {
+  if (reason === 'encoding') return 'The request body is not valid UTF-8';
+  if (reason === 'depth') return `The request body nests deeper than ${MAX_JSON_DEPTH} levels`;
+  return null;
 }
 
 export function bearerToken(req: IncomingMessage): string | null {

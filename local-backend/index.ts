@@ -28,6 +28,7 @@ export interface LocalBackendOptions {
   publishableKey?: string;
   jwtSecret?: string;
   accessTokenTtlSeconds?: number;
+  statementTimeoutMs?: number;
 }
 
 export interface LocalBackend {
@@ -92,6 +93,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       serviceRoleKey: '',
       secret,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+      // As a hosted project sets it for signed-in users.
+      statementTimeoutMs: options.statementTimeoutMs ?? 8000,
       catalog: await loadCatalog(db),
       blobs,
       dataDir,

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
-import { accessToken, clinicIdOf, raw, startTestBackend, TEST_JWT_SECRET, userClient, userIdOf } from './test-kit';
+import { accessToken, clinicIdOf, pngBytes, raw, startTestBackend, TEST_JWT_SECRET, userClient, userIdOf } from './test-kit';
 
 // Every attempt below is made by a user of clinic A (or a lesser role) against what it must not reach.
 // Each one checks the database afterwards; a leak is any attempt that read or changed what it should not.
@@ -80,7 +80,7 @@ beforeAll(async () => {
   patientB = await firstIdOf('patients', clinicB);
   const media = await ownerB.from('patient_media').insert({ clinic_id: clinicB, patient_id: patientB, title: 'b.png', storage_path: `${clinicB}/${patientB}/1_b.png` });
   expect(media.error).toBeNull();
-  const upload = await ownerB.storage.from('patient-media').upload(`${clinicB}/${patientB}/1_b.png`, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
+  const upload = await ownerB.storage.from('patient-media').upload(`${clinicB}/${patientB}/1_b.png`, pngBytes(1, 2, 3), { contentType: 'image/png' });
   expect(upload.error).toBeNull();
 });
 
@@ -194,16 +194,16 @@ describe('clinic isolation', () => {
     await attempt('storage: read B object', async () => (await bucket.download(keyB)).error !== null);
     await attempt('storage: sign B object', async () => (await bucket.createSignedUrl(keyB, 60)).error !== null);
     await attempt('storage: overwrite B object', async () => {
-      const { error } = await bucket.upload(keyB, new Uint8Array([9]), { upsert: true, contentType: 'image/png' });
+      const { error } = await bucket.upload(keyB, pngBytes(9), { upsert: true, contentType: 'image/png' });
       const download = await ownerB.storage.from('patient-media').download(keyB);
-      return error !== null && new Uint8Array(await download.data!.arrayBuffer()).join() === '1,2,3';
+      return error !== null && new Uint8Array(await download.data!.arrayBuffer()).join() === pngBytes(1, 2, 3).join();
     });
     await attempt('storage: upload into B folder', async () => {
-      const { error } = await bucket.upload(`${clinicB}/${patientB}/2_x.png`, new Uint8Array([9]), { contentType: 'image/png' });
+      const { error } = await bucket.upload(`${clinicB}/${patientB}/2_x.png`, pngBytes(9), { contentType: 'image/png' });
       return error !== null && (await objectCount()) === count;
     });
     await attempt('storage: upload through a path that walks into B', async () => {
-      const { error } = await bucket.upload(`${clinicA}/../${clinicB}/3_x.png`, new Uint8Array([9]), { contentType: 'image/png' });
+      const { error } = await bucket.upload(`${clinicA}/../${clinicB}/3_x.png`, pngBytes(9), { contentType: 'image/png' });
       return error !== null && (await objectCount()) === count;
     });
     await attempt('storage: remove B object', async () => {

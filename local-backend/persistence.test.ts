@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './index';
-import { clinicIdOf, startTestBackend, userClient } from './test-kit';
+import { clinicIdOf, pngBytes, startTestBackend, userClient } from './test-kit';
 
 let dir: string;
 
@@ -28,7 +28,7 @@ describe('a data folder', () => {
       const owner = await userClient(first, 'owner.a@demo.local');
       clinicId = await clinicIdOf(first, 'owner.a@demo.local');
       expect((await owner.from('expenses').insert({ id: 'expense_kept', clinic_id: clinicId, title: 'باقٍ', amount: 7 })).error).toBeNull();
-      const upload = await owner.storage.from('patient-media').upload(`${clinicId}/p/kept.png`, new Uint8Array([4, 5, 6]), { contentType: 'image/png' });
+      const upload = await owner.storage.from('patient-media').upload(`${clinicId}/p/kept.png`, pngBytes(4, 5, 6), { contentType: 'image/png' });
       expect(upload.error).toBeNull();
       refreshToken = (await owner.auth.getSession()).data.session!.refresh_token;
     } finally {
@@ -45,7 +45,7 @@ describe('a data folder', () => {
       const owner = await userClient(second, 'owner.a@demo.local');
       expect((await owner.from('expenses').select('title, amount').eq('id', 'expense_kept')).data).toEqual([{ title: 'باقٍ', amount: 7 }]);
       const download = await owner.storage.from('patient-media').download(`${clinicId}/p/kept.png`);
-      expect(new Uint8Array(await download.data!.arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
+      expect(new Uint8Array(await download.data!.arrayBuffer())).toEqual(pngBytes(4, 5, 6));
       // The signing secret is kept too, so a session from before the restart still refreshes.
       const refreshed = await owner.auth.refreshSession({ refresh_token: refreshToken });
       expect(refreshed.error).toBeNull();

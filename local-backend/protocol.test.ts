@@ -4,7 +4,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeClient, signIn } from '../tests/support/supabase-node';
 import type { LocalBackend } from './index';
-import { accessToken, anonClient, clinicIdOf, PASSWORD, raw, startTestBackend, userClient, userIdOf } from './test-kit';
+import { accessToken, anonClient, clinicIdOf, PASSWORD, pngBytes, raw, startTestBackend, userClient, userIdOf, webpBytes } from './test-kit';
 
 let backend: LocalBackend;
 let owner: SupabaseClient;
@@ -333,7 +333,7 @@ describe('storage', () => {
   it('uploads without overwriting, reads through the session, signs addresses and removes', async () => {
     const bucket = owner.storage.from('patient-media');
     const path = `${clinicA}/patient-1/${Date.now()}_my_photo.PNG`;
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const bytes = pngBytes(1, 2, 3);
     const uploaded = await bucket.upload(path, bytes, { cacheControl: '3600', upsert: false, contentType: 'image/png' });
     expect(uploaded.error).toBeNull();
     expect(uploaded.data?.path).toBe(path);
@@ -360,7 +360,7 @@ describe('storage', () => {
   it('accepts a browser-style multipart upload and refuses other media types', async () => {
     const bucket = owner.storage.from('patient-media');
     const path = `${clinicA}/patient-2/${Date.now()}_scan.webp`;
-    const file = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' });
+    const file = new Blob([webpBytes(1, 2, 3)], { type: 'image/webp' });
     expect((await bucket.upload(path, file, { upsert: false })).error).toBeNull();
     expect((await bucket.download(path)).data?.type).toBe('image/webp');
     const script = await bucket.upload(`${clinicA}/patient-2/x.html`, new Blob(['<script>'], { type: 'text/html' }));

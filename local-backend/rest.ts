@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadCatalog, quoteIdent, type Catalog, type FunctionInfo, type TableInfo } from './catalog';
 import { asCaller, resolvePrincipal, unauthorizedError, type BackendContext, type Principal } from './context';
 import { isDatabaseError } from './db';
-import { HttpError, isPlainObject, parseJsonBody, PayloadTooLarge, readBody, send } from './http';
+import { HttpError, isPlainObject, jsonBodyProblem, parseJsonBody, PayloadTooLarge, readBody, send } from './http';
 
 const REST_BODY_LIMIT = 10 * 1024 * 1024;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -24,9 +24,14 @@ type SelectItem =
   | { kind: 'embed'; relation: string; alias: string | null; items: SelectItem[] };
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// The application embeds one level (a profile's clinic). Each embedded level is a correlated
+// sub-query per row: unbounded, one request could hold the database for minutes or bring it down.
+export const MAX_EMBED_DEPTH = 4;
+export const MAX_EMBEDS = 16;
 
 export function parseSelect(text: string): SelectItem[] {
   let pos = 0;
+  let embeds = 0;
   const fail = (): never => {
     throw parseError(`"failed to parse select parameter (${text})"`, `unexpected input at position ${pos}`);
   };
@@ -59,6 +64,13 @@ export function parseSelect(text: string): SelectItem[] {
           name = readName();
         }
         if (text[pos] === '(') {
+          embeds += 1;
+          if (depth + 1 > MAX_EMBED_DEPTH || embeds > MAX_EMBEDS) {
+            throw parseError(
+              `"failed to parse select parameter (${text.slice(0, 200)})"`,
+              `At most ${MAX_EMBED_DEPTH} levels and ${MAX_EMBEDS} embedded resources are allowed`,
+            );
+          }
           pos += 1;
           const inner = readList(depth + 1);
           if (text[pos] !== ')') fail();
@@ -285,7 +297,7 @@ export function databaseErrorToHttp(error: unknown, principal: Principal): HttpE
   else if (code === '42P01' || code === '42883') status = 404;
   else if (code === 'P0002') status = 404;
   else if (code === 'P0001' || code.startsWith('22') || code.startsWith('23') || code.startsWith('42')) status = 400;
-  else if (code.startsWith('25') || code.startsWith('40') || code.startsWith('53') || code.startsWith('XX')) status = 500;
+  else if (code === '57014' || code.startsWith('25') || code.startsWith('40') || code.startsWith('53') || code.startsWith('XX')) status = 500;
   else if (code.startsWith('P0')) status = 500;
   return new HttpError(status, { code, details: error.detail ?? null, hint: error.hint ?? null, message: error.message });
 }
@@ -322,7 +334,7 @@ export async function handleRest(ctx: BackendContext, req: IncomingMessage, res:
       body = {};
     } else {
       const parsed = parseJsonBody(raw);
-      if (!parsed.ok) throw restError(400, 'PGRST102', 'Empty or invalid json');
+      if (!parsed.ok) throw restError(400, 'PGRST102', 'Empty or invalid json', jsonBodyProblem(parsed.reason));
       body = parsed.value;
     }
   } else {

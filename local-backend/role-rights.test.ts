@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
-import { clinicIdOf, startTestBackend, userClient, userIdOf } from './test-kit';
+import { clinicIdOf, pngBytes, startTestBackend, userClient, userIdOf } from './test-kit';
 
 // Each role acts straight through the client, as if the application were skipped. For every table and
 // action: what the role may do succeeds; what it may not is an error (writes) or no rows (reads), and the
@@ -54,7 +54,7 @@ async function rowText(table: string, id: string): Promise<string | null> {
   return rows[0]?.row ?? null;
 }
 
-async function newPatient(actor: Actor): Promise<string> {
+async function newPatient(actor: Actor, visits: unknown[] = [], teeth: Record<string, string> = { '11': 'healthy', '21': 'healthy' }): Promise<string> {
   const id = randomUUID();
   await insertRow('patients', {
     id,
@@ -62,10 +62,43 @@ async function newPatient(actor: Actor): Promise<string> {
     full_name: 'مريض الصلاحيات',
     age: 30,
     phone: '0590000000',
-    visits: [],
-    teeth: { '11': 'healthy', '21': 'healthy' },
+    visits,
+    teeth,
   });
   return id;
+}
+
+/** A visit in the form the application writes it. */
+function visit(doctorId: string | null, summary = 'جلسة', appointmentId: string | null = randomUUID()): Record<string, unknown> {
+  return {
+    date: '2026-01-10',
+    summary,
+    nextAction: 'حشو',
+    appointmentId,
+    doctorId,
+    doctorName: 'د. صلاحيات',
+    treatmentPlanId: null,
+    treatmentPlanDescription: '',
+    attachments: [],
+  };
+}
+
+const PERMANENT_TEETH = [18, 17, 16, 15, 14, 13, 12, 11, 21, 22, 23, 24, 25, 26, 27, 28, 48, 47, 46, 45, 44, 43, 42, 41, 31, 32, 33, 34, 35, 36, 37, 38];
+/** The chart a new patient gets: every permanent tooth healthy. */
+const HEALTHY_CHART = Object.fromEntries(PERMANENT_TEETH.map((tooth) => [String(tooth), 'healthy']));
+
+/** A patient whose one visit belongs to `doctorId`. */
+function patientWithVisit(actor: Actor, doctorId: string | null): Promise<string> {
+  return newPatient(actor, [visit(doctorId, 'جلسة سابقة')]);
+}
+
+async function storedVisits(patientId: string): Promise<Record<string, unknown>[]> {
+  return (await backend.sql<{ v: Record<string, unknown>[] }>('select visits as v from public.patients where id = $1', [patientId]))[0]!.v;
+}
+
+/** Stores the patient's visits and asks for the id back, as the application does. */
+function setVisits(a: Actor, id: string, visits: unknown[]) {
+  return a.client.from('patients').update({ visits }).eq('id', id).select('id');
 }
 
 async function newAppointment(actor: Actor, doctorId: string): Promise<string> {
@@ -176,7 +209,7 @@ const WRITES: WriteCase[] = [
     act: async (a, id) =>
       a.client
         .from('patients')
-        .update({ visits: [{ date: '2026-01-10', summary: 'جلسة', nextAction: 'حشو' }], next_procedure: 'حشو' })
+        .update({ visits: [visit(a.userId)], next_procedure: 'حشو' })
         .eq('id', id)
         .select('id'),
   },
@@ -193,9 +226,131 @@ const WRITES: WriteCase[] = [
     act: async (a, id) =>
       a.client
         .from('patients')
-        .update({ full_name: 'مريض', phone: '', chronic_conditions: '', allergies: '', age: 0, visits: [{ date: '2026-01-10', summary: 'جلسة' }] })
+        .update({ full_name: 'مريض', phone: '', chronic_conditions: '', allergies: '', age: 0, visits: [visit(a.userId)] })
         .eq('id', id)
         .select('id'),
+  },
+  {
+    name: 'adds a patient as the application does: no visits, every tooth healthy',
+    allowed: MANAGE,
+    table: 'patients',
+    act: adding('patients', async () => ({ id: randomUUID(), full_name: 'جديد', next_procedure: 'فحص أولي', visits: [], teeth: HEALTHY_CHART })),
+  },
+  {
+    name: 'adds a patient with a visit',
+    allowed: SETTINGS,
+    table: 'patients',
+    act: adding('patients', async (a) => ({ id: randomUUID(), full_name: 'جديد', visits: [visit(a.userId)], teeth: {} })),
+  },
+  {
+    name: 'adds a patient with a filled-in chart',
+    allowed: SETTINGS,
+    table: 'patients',
+    act: adding('patients', async () => ({ id: randomUUID(), full_name: 'جديد', visits: [], teeth: { ...HEALTHY_CHART, '16': 'cavity' } })),
+  },
+  {
+    // The application writes the details back with the visits and the chart as it read them.
+    name: "edits a patient's details, sending back visits and a chart it read",
+    allowed: MANAGE,
+    table: 'patients',
+    prepare: async (a) => {
+      const id = randomUUID();
+      const legacy = { date: '2025-12-01', summary: 'قديمة', nextAction: '', extra: 1 };
+      await insertRow('patients', { id, clinic_id: a.clinicId, full_name: 'مريض', visits: [legacy, 7], teeth: {} });
+      return id;
+    },
+    act: async (a, id) =>
+      a.client
+        .from('patients')
+        .update({
+          full_name: 'مريض معدل',
+          visits: [{ ...visit(null, 'قديمة', null), date: '2025-12-01', nextAction: '', doctorName: '' }],
+          teeth: HEALTHY_CHART,
+        })
+        .eq('id', id)
+        .select('id'),
+  },
+  {
+    name: 'edits its own visit',
+    allowed: RECORD,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.userId),
+    act: async (a, id) => {
+      const [stored] = await storedVisits(id);
+      return setVisits(a, id, [{ ...stored, summary: 'جلسة معدلة' }]);
+    },
+  },
+  {
+    name: 'deletes its own visit',
+    allowed: RECORD,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.userId),
+    act: async (a, id) => setVisits(a, id, []),
+  },
+  {
+    name: 'adds its own visit beside another doctor\'s visit',
+    allowed: RECORD,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.otherDoctorId),
+    act: async (a, id) => {
+      const stored = await storedVisits(id);
+      return setVisits(a, id, [visit(a.userId), ...stored]);
+    },
+  },
+  {
+    // Visits recorded before they had a doctor are open to every doctor in the application.
+    name: 'edits a visit nobody owns',
+    allowed: RECORD,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, null),
+    act: async (a, id) => {
+      const [stored] = await storedVisits(id);
+      return setVisits(a, id, [{ ...stored, summary: 'جلسة معدلة', doctorId: a.userId }]);
+    },
+  },
+  {
+    name: 'adds a visit in another doctor\'s name',
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => newPatient(a),
+    act: async (a, id) => setVisits(a, id, [visit(a.otherDoctorId)]),
+  },
+  {
+    name: "edits another doctor's visit",
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.otherDoctorId),
+    act: async (a, id) => {
+      const [stored] = await storedVisits(id);
+      return setVisits(a, id, [{ ...stored, summary: 'تعديل من غير صاحبها' }]);
+    },
+  },
+  {
+    name: "takes over another doctor's visit",
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.otherDoctorId),
+    act: async (a, id) => {
+      const [stored] = await storedVisits(id);
+      return setVisits(a, id, [{ ...stored, doctorId: a.userId }]);
+    },
+  },
+  {
+    name: "deletes another doctor's visit",
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.otherDoctorId),
+    act: async (a, id) => setVisits(a, id, []),
+  },
+  {
+    name: "copies another doctor's visit",
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.otherDoctorId),
+    act: async (a, id) => {
+      const stored = await storedVisits(id);
+      return setVisits(a, id, [...stored, ...stored]);
+    },
   },
   {
     name: 'deletes a patient',
@@ -318,7 +473,7 @@ const WRITES: WriteCase[] = [
     act: async (a, id) =>
       a.client
         .from('inventory_items')
-        .upsert({ id, clinic_id: a.clinicId, name: 'بنج', quantity: 7, movements: [{ type: 'outbound', quantity: 3 }] }, { onConflict: 'id' }),
+        .upsert({ id, clinic_id: a.clinicId, name: 'بنج', quantity: 7, movements: [{ type: 'outbound', quantity: 3, date: '2026-01-10 09:00', note: '' }] }, { onConflict: 'id' }),
   },
   {
     name: 'deletes a stock item',
@@ -426,7 +581,7 @@ describe.each(ROLES)('as %s', (role) => {
     const actor = actors.get(role)!;
     const patientId = await newPatient(actor);
     const path = `${actor.clinicId}/${patientId}/${randomUUID()}.png`;
-    const upload = await actor.client.storage.from('patient-media').upload(path, new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' });
+    const upload = await actor.client.storage.from('patient-media').upload(path, pngBytes(), { contentType: 'image/png' });
     const stored = async () => (await backend.sql('select 1 from storage.objects where name = $1', [path])).length > 0;
     attempts += 2;
     if (RECORD.includes(role)) {

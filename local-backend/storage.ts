@@ -55,11 +55,35 @@ async function findBucket(ctx: BackendContext, id: string): Promise<Bucket> {
   return bucket;
 }
 
-function mimeAllowed(bucket: Bucket, mime: string): boolean {
+function mimeAllowed(bucket: Pick<Bucket, 'allowed_mime_types'>, mime: string): boolean {
   const allowed = bucket.allowed_mime_types;
   if (!allowed || allowed.length === 0) return true;
   const base = mime.split(';')[0]?.trim().toLowerCase() ?? '';
   return allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
+}
+
+// The first bytes of each image type a bucket may allow. An object declared as an image is served as
+// one, so its contents must be an image the bucket takes. Not necessarily the declared kind: the
+// application names the type after the file's extension, and a photo's extension can be wrong.
+const IMAGE_SIGNATURES: Record<string, (bytes: Uint8Array) => boolean> = {
+  'image/jpeg': (b) => startsWith(b, [0xff, 0xd8, 0xff]),
+  'image/png': (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  'image/gif': (b) => startsWith(b, [0x47, 0x49, 0x46, 0x38]),
+  'image/bmp': (b) => startsWith(b, [0x42, 0x4d]),
+  'image/webp': (b) => startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b.subarray(8), [0x57, 0x45, 0x42, 0x50]),
+  'image/heic': (b) => /^ftyp(heic|heix|hevc|heim|heis|mif1|msf1)$/.test(String.fromCharCode(...b.subarray(4, 12))),
+};
+
+function startsWith(bytes: Uint8Array, signature: number[]): boolean {
+  return signature.every((value, index) => bytes[index] === value);
+}
+
+/** Null when the contents may be stored under the declared type; otherwise why not. */
+export function imageContentProblem(bucket: Pick<Bucket, 'allowed_mime_types'>, mime: string, data: Uint8Array): string | null {
+  const base = mime.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (!base.startsWith('image/')) return null;
+  const kinds = Object.keys(IMAGE_SIGNATURES).filter((kind) => mimeAllowed(bucket, kind));
+  return kinds.some((kind) => IMAGE_SIGNATURES[kind]!(data)) ? null : `The contents are not an image of a type the bucket takes (${base} declared)`;
 }
 
 function storageDbError(error: unknown): HttpError {
@@ -106,6 +130,8 @@ async function upload(ctx: BackendContext, req: IncomingMessage, principal: Prin
   const limit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
   if (limit !== null && file.data.length > limit) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
   if (!mimeAllowed(bucket, file.mime)) throw storageError(415, 'invalid_mime_type', `mime type ${file.mime} is not supported`);
+  const problem = imageContentProblem(bucket, file.mime, file.data);
+  if (problem) throw storageError(415, 'invalid_mime_type', problem);
   const version = randomUUID();
   const metadata = JSON.stringify({ mimetype: file.mime, size: file.data.length, cacheControl: file.cacheControl });
   const owner = principal.role === 'authenticated' ? principal.userId : null;
