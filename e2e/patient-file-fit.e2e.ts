@@ -76,7 +76,16 @@ describe('the patients page with long texts and pictures', () => {
         await signInThroughApp(page, clinic.accounts.owner.email);
         await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'المرضى' }).click();
         await page.getByRole('combobox', { name: 'اختر المريض' }).click({ timeout: 30_000 });
-        await page.getByRole('option').filter({ hasText: 'محمد أحمد' }).click();
+        // In the open drop-down the name ends in an ellipsis inside the menu.
+        const option = page.getByRole('option').filter({ hasText: 'محمد أحمد' });
+        await option.waitFor();
+        await page.waitForTimeout(300);
+        await screenshot(page, `patients-long-name-menu-${size}`);
+        const optionBox = await box(page, option);
+        expect(optionBox.x).toBeGreaterThanOrEqual(0);
+        expect(optionBox.x + optionBox.width).toBeLessThanOrEqual(viewport.width);
+        expect((await overflow(option.locator('span').first())).sideways).toBeGreaterThan(0);
+        await option.click();
         const nameHeading = page.getByTestId('patient-summary-card').getByRole('heading');
         await nameHeading.waitFor();
         await page.evaluate(() => document.fonts.ready);
@@ -131,6 +140,16 @@ describe('the patients page with long texts and pictures', () => {
             return data?.map((row) => row.full_name);
           })
           .toEqual([longName.slice(0, 100).trim()]);
+
+        // A suggestion of the search shows at most two lines of the name.
+        await page.getByLabel('بحث باسم المريض أو الهاتف').fill('يوسف محمد');
+        const suggestion = page.locator('[data-suggestion-id]').first();
+        await suggestion.waitFor();
+        await page.waitForTimeout(300);
+        await screenshot(page, `patients-long-name-suggestion-${size}`);
+        const suggestionTitle = suggestion.locator('span').first();
+        const titleLine = await suggestionTitle.evaluate((node) => parseFloat(getComputedStyle(node).lineHeight));
+        expect((await box(page, suggestionTitle)).height).toBeLessThanOrEqual(titleLine * 2 + 1);
       } finally {
         await context.close();
       }

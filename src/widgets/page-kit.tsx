@@ -20,7 +20,7 @@ import { isolateDates } from './isolated-dates';
 // the zero-length yield after a form closes, a confirmation dialog and a full-screen form.
 
 export const MESSAGE_BAR_MS = 4000;
-export const MESSAGE_BAR_MAX_LINES = 4;
+const MESSAGE_BAR_MAX_LINES = 4;
 
 /** A function that tells whether the component is still mounted; check it after every await. */
 export function useStillShown(): () => boolean {

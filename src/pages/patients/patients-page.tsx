@@ -581,7 +581,10 @@ function PatientSearchRow({ searchController, suggestions, filtered, selectedId,
       >
         {items.map((patient) => (
           <MenuItem key={patient.id} value={patient.id} sx={{ minHeight: 48 }}>
-            {patient.name}
+            {/* A name wider than the menu ends in an ellipsis. */}
+            <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {patient.name}
+            </Box>
           </MenuItem>
         ))}
       </TextField>
