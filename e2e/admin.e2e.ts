@@ -4,6 +4,7 @@ import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, type TestClinic } from './test-clinic';
 import { chooseNewPassword, loadTimeout, messageText, openSection, overflowsSideways, smallTouchTargets, submitSignIn } from './settings-kit';
+import { brandReadsLeftToRight } from './support/screen-checks';
 
 // The operator only reads other clinics; creating a new clinic account is its one change.
 describe('the operator’s administration', () => {
@@ -116,4 +117,44 @@ describe('the operator’s administration', () => {
     await screenshot(page, 'settings-operator-phone');
     await context.close();
   });
+
+  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
+    it(`reads "Tavrin+" left to right inside the operator's Arabic texts and fields (${size})`, async () => {
+      const { context, page } = await newPage(browser, viewport);
+      await signInThroughApp(page, 'super.admin@demo.local');
+      await page.evaluate(() => document.fonts.ready);
+      // The side panel's title, "إدارة منصة Tavrin+", on the wide screen; the phone has a bottom bar instead.
+      if (size === 'tablet') {
+        const brand = page.getByTestId('app-brand');
+        expect(await brand.innerText()).toBe('إدارة منصة Tavrin+');
+        expect(await brandReadsLeftToRight(brand)).toBe(true);
+        await screenshot(page, 'operator-brand-side-panel-tablet');
+      }
+      await openSection(page, 'الإدارة');
+      const tile = page.getByTestId('clinic-overview-tile').filter({ hasText: 'إدارة منصة Tavrin+' });
+      await tile.waitFor(loadTimeout);
+      expect(await brandReadsLeftToRight(tile.getByRole('heading'))).toBe(true);
+      await tile.getByRole('button', { name: 'مستخدمو العيادة' }).click();
+      const sheet = page.getByRole('dialog', { name: 'مستخدمو إدارة منصة Tavrin+' });
+      await sheet.getByTestId('clinic-user-row').first().waitFor(loadTimeout);
+      expect(await brandReadsLeftToRight(sheet.getByRole('heading', { name: 'مستخدمو إدارة منصة Tavrin+' }))).toBe(true);
+      await screenshot(page, `operator-brand-users-sheet-${size}`);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+
+      await openSection(page, 'الإعدادات');
+      const support = page.getByTestId('support-card');
+      await support.getByText('مجتمع Tavrin+ الرسمي').waitFor(loadTimeout);
+      expect(await brandReadsLeftToRight(support.getByText('مجتمع Tavrin+ الرسمي'))).toBe(true);
+      // A clinic name that starts with the brand reads left to right in its field.
+      const nameField = page.getByTestId('clinic-data-card').getByLabel('اسم العيادة');
+      await nameField.fill('Tavrin+');
+      expect(await nameField.evaluate((input) => getComputedStyle(input).direction)).toBe('ltr');
+      await nameField.scrollIntoViewIfNeeded();
+      await screenshot(page, `operator-brand-settings-${size}`);
+      await support.scrollIntoViewIfNeeded();
+      await screenshot(page, `operator-brand-support-${size}`);
+      await context.close();
+    });
+  }
 });

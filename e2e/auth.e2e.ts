@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPage, screenshot } from './browser';
+import { PHONE, TABLET, appUrl, launchBrowser, newPage, screenshot } from './browser';
+import { createTestClinic } from './test-clinic';
+import { unseenFields } from './support/screen-checks';
 
 const DEMO_PASSWORD = 'Demo-pass-2026';
 const sessionKey = `sb-${new URL(inject('backendUrl')).hostname.split('.')[0]}-auth-token`;
@@ -177,6 +179,33 @@ describe('signing in', () => {
     await dashboard(page);
     await context.close();
   });
+
+  for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
+    it(`outlines the fields of the white sign-in and first-run cards, and shows the brand in the clinic name field left to right (${size})`, async () => {
+      const clinic = await createTestClinic({ onboardingCompleted: false });
+      // A clinic without a name: the first-run form starts from the brand.
+      await clinic.admin.from('clinics').update({ name: null }).eq('id', clinic.clinicId);
+      const { context, page } = await newPage(browser, viewport);
+      await openSignInForm(page);
+      await page.evaluate(() => document.fonts.ready);
+      expect(await unseenFields(page)).toEqual([]);
+      await screenshot(page, `auth-sign-in-fields-${size}`);
+
+      await page.getByLabel('البريد الإلكتروني').fill(clinic.accounts.owner.email);
+      await page.getByLabel('كلمة المرور').fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'دخول' }).click();
+      await page.getByRole('heading', { name: 'إكمال بيانات العيادة' }).waitFor(loadTimeout);
+      const clinicName = page.getByLabel('اسم العيادة');
+      expect(await clinicName.inputValue()).toBe('Tavrin+');
+      expect(await clinicName.evaluate((input) => getComputedStyle(input).direction)).toBe('ltr');
+      expect(await unseenFields(page)).toEqual([]);
+      await screenshot(page, `auth-first-run-fields-${size}`);
+      // An Arabic name typed over it reads right to left again.
+      await clinicName.fill('عيادة الضياء');
+      expect(await clinicName.evaluate((input) => getComputedStyle(input).direction)).toBe('rtl');
+      await context.close();
+    });
+  }
 
   it('shows the error screen when the clinic cannot be loaded, with sign-out only', async () => {
     const { context, page } = await newPage(browser);

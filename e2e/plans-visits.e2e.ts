@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
+import { unseenFields } from './support/screen-checks';
 import { formatDate, formatTime } from '../src/utils/dates';
 
 // Treatment plans, payments and visits through the patients page, each flow in a clinic of its own
@@ -181,6 +182,8 @@ describe('treatment plans, payments and visits', () => {
       await choose(page, 'الإجراء القادم', 'تنظيف • الأسنان 16,26');
       await page.waitForTimeout(400);
       await screenshot(page, 'plans-visit-form-phone');
+      // The form's white page: every field has its line.
+      expect(await unseenFields(page)).toEqual([]);
       await visitForm.getByRole('button', { name: 'حفظ', exact: true }).click();
       await message(page, 'تمت إضافة جلسة ضمن خطة: حشو [أسنان:16,26] + تنظيف [أسنان:16,26].');
       await expect.poll(() => tile.getByTestId('plan-visit').count()).toBe(1);
@@ -289,6 +292,8 @@ describe('treatment plans, payments and visits', () => {
       await choose(page, 'الإجراء القادم', 'انتهاء الخطة');
       await page.waitForTimeout(400);
       await screenshot(page, 'plans-visit-form-tablet');
+      // The form's white page: every field has its line.
+      expect(await unseenFields(page)).toEqual([]);
       await visitForm.getByRole('button', { name: 'حفظ', exact: true }).click();
       await message(page, 'تمت إضافة جلسة ضمن خطة: خلع [سن:38].');
       const { data: made } = await clinic.admin.from('appointments').select('id, procedure_name, status, recorded_in_visits, fee').eq('patient_id', patientId);

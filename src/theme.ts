@@ -27,6 +27,13 @@ export const fontFamily = '"Cairo", "Cairo Variable", "Segoe UI", Tahoma, sans-s
 /** The application's one light theme, right to left. */
 export function buildTheme(): Theme {
   const scheme = seedScheme;
+  // On a white surface (a card, a dialog) a white borderless field would vanish: it gets a thin line
+  // there. Specific enough to win over the field's own borderless rule whatever order they load in.
+  const outlinedOnWhite = {
+    '& .MuiOutlinedInput-root:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+      border: `1px solid ${scheme.outlineVariant}`,
+    },
+  };
   return createTheme({
     direction: 'rtl',
     palette: {
@@ -43,7 +50,7 @@ export function buildTheme(): Theme {
     components: {
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 24 } },
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 24, ...outlinedOnWhite } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -58,12 +65,7 @@ export function buildTheme(): Theme {
           input: { padding: 16 },
         },
       },
-      // On a dialog's white surface a white borderless field would vanish: give it a thin line there.
-      MuiDialog: {
-        styleOverrides: {
-          paper: { '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${scheme.outlineVariant}` } },
-        },
-      },
+      MuiDialog: { styleOverrides: { paper: outlinedOnWhite } },
       MuiButton: {
         styleOverrides: { root: { minHeight: 48, borderRadius: 999, fontWeight: 700, textTransform: 'none' } },
       },

@@ -163,3 +163,16 @@ describe('PdfPatientReportBuilder', () => {
     expect(starts.plans).toEqual(new Set(['top', 'below']));
   });
 });
+
+describe('PdfPatientReportBuilder with overlong texts', () => {
+  it('writes the file of a patient named with 2,000 letters, the header showing the name cut with an ellipsis', async () => {
+    const name = Array.from({ length: 400 }, (_, i) => ['محمد', 'أحمد', 'علي', 'يوسف'][i % 4]).join(' ').slice(0, 2000);
+    const profile = defaultClinicProfile.copyWith({ clinicName: 'عيادة '.repeat(300), address: 'شارع '.repeat(400) });
+    const pages = pdfPages(await builder().build({ appointments: [], clinicProfile: profile, logoBytes: null, patient: emptyPatient(name), treatmentPlans: [] }));
+    const first = squashed(pages[0] as string);
+    expect(first).toContain(squashed(name.slice(0, 40)));
+    expect(first).toContain('…');
+    expect(first).not.toContain(squashed(name.slice(0, 400)));
+    expect(pages.join('\n')).toContain('الملخص الطبي');
+  });
+});

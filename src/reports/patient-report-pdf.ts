@@ -3,7 +3,7 @@ import type { PatientReportBuildInput, PatientReportPdfBuilder } from '../servic
 import { box, gap, image, keepWithNext, renderSequences, reportText, row, space, stack, table, wrap, type Block, type TableRow } from './page-flow';
 import { ReportCanvas } from './report-canvas';
 import type { ReportFontSource } from './report-fonts';
-import { reportColors as colors, reportFallback, reportMoney, withOpacity } from './report-theme';
+import { reportColors as colors, reportFallback, reportHeaderText, reportMoney, withOpacity } from './report-theme';
 
 // Records may arrive as structured clones (from the page to the worker): enum members are compared by name.
 const planStatusOrder: Record<string, number> = { active: 0, completed: 1, cancelled: 2 };
@@ -65,7 +65,7 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
     return reportMoney(amount, this.currencyLabel);
   }
 
-  private _header(h: {
+  private _header(given: {
     clinicName: string;
     doctorName: string;
     specialty: string;
@@ -76,6 +76,17 @@ export class PdfPatientReportBuilder implements PatientReportPdfBuilder {
     logoBytes: Uint8Array | null;
   }): Block {
     const white = colors.white;
+    // The header cannot break across pages: overlong texts are cut to what a page holds.
+    const h = {
+      ...given,
+      clinicName: reportHeaderText(given.clinicName),
+      doctorName: reportHeaderText(given.doctorName),
+      specialty: reportHeaderText(given.specialty),
+      licenseNumber: reportHeaderText(given.licenseNumber),
+      phone: reportHeaderText(given.phone),
+      address: reportHeaderText(given.address),
+      patientName: reportHeaderText(given.patientName),
+    };
     const logo = h.logoBytes
       ? image(h.logoBytes, { width: 42, height: 42, radius: 12 })
       : reportText(Array.from(h.clinicName)[0] ?? 'C', { size: 24, bold: true, color: colors.accent, fit: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pdfColor, reportFallback, reportMoney, withOpacity } from './report-theme';
+import { pdfColor, reportFallback, reportHeaderText, reportMoney, withOpacity } from './report-theme';
 
 describe('report texts', () => {
   it.each([
@@ -20,6 +20,16 @@ describe('report texts', () => {
     ['\tسكري\n', 'سكري'],
   ])('fallback text of %j', (text, expected) => {
     expect(reportFallback(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a usual name stays whole', 'ريم الخطيب', 'ريم الخطيب'],
+    ['150 letters stay whole', 'ر'.repeat(150), 'ر'.repeat(150)],
+    ['151 letters end in an ellipsis', 'ر'.repeat(151), `${'ر'.repeat(150)}…`],
+    ['a cut after a blank drops the blank', `${'ر'.repeat(149)} ${'س'.repeat(20)}`, `${'ر'.repeat(149)}…`],
+    ['a letter keeps its marks', 'مُ'.repeat(200), `${'مُ'.repeat(150)}…`],
+  ])('header text: %s', (_case, text, expected) => {
+    expect(reportHeaderText(text)).toBe(expected);
   });
 
   it('turns screen colours into report colours with their opacity', () => {

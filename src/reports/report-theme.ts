@@ -35,6 +35,16 @@ export function reportFallback(text: string): string {
   return trimmed === '' ? unknownText : trimmed;
 }
 
+/** Longest header text, in letters: the header is one block, and a page must hold it. */
+export const reportHeaderTextMaxLength = 150;
+
+/** The text, or its first letters and "…" when it is longer than a header can show. */
+export function reportHeaderText(text: string): string {
+  const letters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+  if (letters.length <= reportHeaderTextMaxLength) return text;
+  return `${letters.slice(0, reportHeaderTextMaxLength).join('').trimEnd()}…`;
+}
+
 /** "#rrggbb" of an ARGB colour, and its alpha as an opacity. */
 export function pdfColor(argb: number): { hex: string; opacity: number } {
   const rgb = (argb >>> 0) & 0xffffff;

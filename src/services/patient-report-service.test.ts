@@ -55,6 +55,24 @@ describe('patientReportFileName', () => {
   });
 });
 
+describe('patientReportFileName of a long name', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  const arabic = Array.from({ length: 400 }, (_, i) => ['محمد', 'أحمد', 'علي', 'يوسف'][i % 4]).join(' ');
+  it.each([
+    // name, the slug expected
+    ['an Arabic name of 2,000 characters is cut between letters', arabic.slice(0, 2000), 'محمد_أحمد_علي_يوسف_محمد_أحمد_علي_يوسف_محمد_أحمد_علي'],
+    ['a Latin name fills the bytes left', 'x'.repeat(300), 'x'.repeat(94)],
+    ['a name that just fits is kept whole', 'y'.repeat(94), 'y'.repeat(94)],
+    ['a cut just after a blank leaves no trailing underscore', `${'z'.repeat(93)} tail`, 'z'.repeat(93)],
+    ['a letter keeps its marks', 'مُ'.repeat(40), 'مُ'.repeat(23)],
+    ['an emoji is not split', '😀'.repeat(40), '😀'.repeat(23)],
+  ])('%s', (_case, name, slug) => {
+    const fileName = patientReportFileName(name, 1700000000123);
+    expect(fileName).toBe(`patient_${slug}_1700000000123.pdf`);
+    expect(bytes(fileName)).toBeLessThanOrEqual(120);
+  });
+});
+
 describe('PatientReportService.exportPatientSummary', () => {
   const now = () => 1700000000123;
 

@@ -79,8 +79,38 @@ export class PatientReportService {
   }
 }
 
+/**
+ * Longest file name, in UTF-8 bytes, that an export is given. Common file systems stop at 255 bytes
+ * and some encrypted ones at 143 (an Arabic letter takes 2); a browser may also add " (1)" to a download.
+ */
+export const PATIENT_REPORT_FILE_NAME_MAX_BYTES = 120;
+
 export function patientReportFileName(patientName: string, millisecondsSinceEpoch: number): string {
-  return `patient_${_slug(patientName)}_${Math.trunc(millisecondsSinceEpoch)}.pdf`;
+  const prefix = 'patient_';
+  const suffix = `_${Math.trunc(millisecondsSinceEpoch)}.pdf`;
+  const budget = PATIENT_REPORT_FILE_NAME_MAX_BYTES - utf8Length(prefix) - utf8Length(suffix);
+  return `${prefix}${_cutSlug(_slug(patientName), budget)}${suffix}`;
+}
+
+const utf8 = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return utf8.encode(text).length;
+}
+
+// Cut between whole characters as the reader sees them (a letter keeps its marks), never inside one.
+function _cutSlug(slug: string, maxBytes: number): string {
+  if (utf8Length(slug) <= maxBytes) return slug;
+  let cut = '';
+  let bytes = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(slug)) {
+    const size = utf8Length(segment);
+    if (bytes + size > maxBytes) break;
+    cut += segment;
+    bytes += size;
+  }
+  cut = cut.replace(/_+$/, '');
+  return cut === '' ? 'patient' : cut;
 }
 
 // Separators, control characters and dot runs go too, so the file always lies in the export folder.

@@ -27,3 +27,23 @@ export const isolatedDateSource = String.raw`\d{4}-\d{2}(?:-\d{2})?`;
 export function isolateDatesInText(text: string): string {
   return text.replace(new RegExp(isolatedDateSource, 'g'), autoIsolate);
 }
+
+export const BRAND_NAME = 'Tavrin+';
+
+export interface BrandRun {
+  text: string;
+  brand: boolean;
+}
+
+/** The text cut at each "Tavrin+", so that the brand can stand in its own left-to-right isolate. */
+export function brandRuns(text: string): BrandRun[] {
+  const runs: BrandRun[] = [];
+  let start = 0;
+  for (let at = text.indexOf(BRAND_NAME); at !== -1; at = text.indexOf(BRAND_NAME, start)) {
+    if (at > start) runs.push({ text: text.slice(start, at), brand: false });
+    runs.push({ text: BRAND_NAME, brand: true });
+    start = at + BRAND_NAME.length;
+  }
+  if (start < text.length) runs.push({ text: text.slice(start), brand: false });
+  return runs;
+}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { brandRuns } from '../utils/bidi-isolate';
 
 // Isolates for text inside right-to-left lines; the plain-text forms are in utils/bidi-isolate.
 
@@ -20,5 +21,17 @@ export function AutoDir({ children, testId }: { children: ReactNode; testId?: st
     <bdi dir="auto" data-testid={testId}>
       {children}
     </bdi>
+  );
+}
+
+/**
+ * A text whose every "Tavrin+" reads left to right: inside an Arabic line the plus would otherwise
+ * be drawn before the word ("+Tavrin").
+ */
+export function BrandText({ children }: { children: string }) {
+  return (
+    <>
+      {brandRuns(children).map((run, index) => (run.brand ? <Ltr key={index}>{run.text}</Ltr> : run.text))}
+    </>
   );
 }

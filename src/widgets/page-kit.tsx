@@ -20,6 +20,7 @@ import { isolateDates } from './isolated-dates';
 // the zero-length yield after a form closes, a confirmation dialog and a full-screen form.
 
 export const MESSAGE_BAR_MS = 4000;
+const MESSAGE_BAR_MAX_LINES = 4;
 
 /** A function that tells whether the component is still mounted; check it after every await. */
 export function useStillShown(): () => boolean {
@@ -69,7 +70,25 @@ export function useMessageBar(): MessageBar {
         },
       }}
       // A long file path has no break opportunity: without these it widens the bar past a phone's screen.
-      slotProps={{ content: { sx: { fontFamily: 'inherit', '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' } } } }}
+      // A very long text (a pasted name) ends in an ellipsis after a few lines instead of covering the page.
+      slotProps={{
+        content: {
+          sx: {
+            fontFamily: 'inherit',
+            '& .MuiSnackbarContent-message': {
+              minWidth: 0,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: MESSAGE_BAR_MAX_LINES,
+              overflow: 'hidden',
+              // Margin, not padding: the clip would otherwise show a sliver of the first hidden line.
+              py: 0,
+              my: 1,
+            },
+          },
+        },
+      }}
     />
   );
   return { showMessage, messageBar };

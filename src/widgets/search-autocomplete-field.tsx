@@ -106,7 +106,12 @@ function _highlightRuns(query: string, text: string): Array<{ text: string; emph
 
 function _highlightMatch(query: string, text: string, { isTitle = false }: { isTitle?: boolean } = {}): ReactNode {
   return (
-    <Typography variant={isTitle ? 'body1' : 'body2'} component="span" sx={{ display: 'block' }}>
+    <Typography
+      variant={isTitle ? 'body1' : 'body2'}
+      component="span"
+      // A very long title stops after two lines, so that one suggestion never fills the list.
+      sx={isTitle ? { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere' } : { display: 'block' }}
+    >
       {_highlightRuns(query, text).map((run, index) =>
         run.emphasised ? (
           <Box component="mark" key={index} data-emphasis="" sx={{ ...emphasisStyle, backgroundColor: 'transparent' }}>

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ClinicProfile } from '../models';
-import { AutoDir, Ltr } from './bidi-text';
+import { AutoDir, BrandText, Ltr } from './bidi-text';
 import { useClinicLogoUrl } from './clinic-logo-image';
 import { DeveloperCredit } from './developer-credit';
 import { argbToCss, deepNavy, seedColor, teal } from './colors';
@@ -106,7 +106,9 @@ export function ShellNavigation({
           <ClinicLogo logoText={logoText} clinicName={clinicProfile.clinicName} />
         </Box>
         <Typography data-testid="app-brand" variant="h6" sx={{ fontWeight: 800, color: '#fff', overflowWrap: 'anywhere' }}>
-          <AutoDir>{clinicProfile.clinicName}</AutoDir>
+          <AutoDir>
+            <BrandText>{clinicProfile.clinicName}</BrandText>
+          </AutoDir>
         </Typography>
       </Box>
 

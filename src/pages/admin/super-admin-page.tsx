@@ -22,6 +22,7 @@ import { supabaseClient } from '../../supabase/supabase-client';
 import { SupabaseSuperAdminService, type AdminClinicOverview } from '../../supabase/supabase-super-admin-service';
 import { AccountStatusChip } from '../../widgets/account-status-chip';
 import { useBackAction } from '../../widgets/back-action';
+import { BrandText } from '../../widgets/bidi-text';
 import { argbToCss, panelBorder } from '../../widgets/colors';
 import { useStillShown } from '../../widgets/page-kit';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -91,7 +92,7 @@ function ClinicOverviewTile({ clinic, onShowUsers }: { clinic: AdminClinicOvervi
   return (
     <Box data-testid="clinic-overview-tile" sx={{ p: 2, borderRadius: '16px', border: `1px solid ${argbToCss(panelBorder)}`, display: 'flex', flexDirection: 'column', gap: '6px' }}>
       <Typography component="h3" sx={{ fontSize: 22, fontWeight: 800, overflowWrap: 'anywhere' }}>
-        {clinic.clinicName === '' ? 'عيادة بدون اسم' : clinic.clinicName}
+        <BrandText>{clinic.clinicName === '' ? 'عيادة بدون اسم' : clinic.clinicName}</BrandText>
       </Typography>
       <DetailLine label="الطبيب" value={clinic.doctorName === '' ? 'غير محدد' : clinic.doctorName} />
       <DetailLine label="الهاتف" value={clinic.phone === '' ? 'غير محدد' : clinic.phone} />
@@ -143,7 +144,7 @@ function ClinicUsersSheet({ clinic, service, onClose }: { clinic: AdminClinicOve
       <Box role="dialog" aria-labelledby="clinic-users-title" sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 900, width: '100%', mx: 'auto' }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', my: 1 }} />
         <Typography id="clinic-users-title" component="h2" sx={{ fontSize: 22, fontWeight: 800, overflowWrap: 'anywhere' }}>
-          {`مستخدمو ${clinic.clinicName}`}
+          <BrandText>{`مستخدمو ${clinic.clinicName}`}</BrandText>
         </Typography>
         <Typography color="text.secondary" sx={{ mb: 1.5 }}>
           تفاصيل المستخدمين داخل العيادة فقط.

@@ -58,7 +58,8 @@ export function MediaGalleryCard({ patient, onUpload, onDelete, loadBytes }: Med
           <Typography color="text.secondary">لا توجد أشعة أو صور محفوظة لهذا المريض بعد.</Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        // A size container, so that a tile is never taller than the space the grid is shown in.
+        <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', containerType: 'size' }}>
           <Box
             data-testid="media-grid"
             data-columns={columns}
@@ -99,6 +100,8 @@ function MediaTile({
       data-title={item.title}
       sx={{
         aspectRatio: String(aspectRatio),
+        // Where the grid is lower than the tile would be, the picture gives way, not the title and caption.
+        maxHeight: '100cqh',
         border: `1px solid ${argbToCss(panelBorder)}`,
         borderRadius: '16px',
         bgcolor: '#fff',

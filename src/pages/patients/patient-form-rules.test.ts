@@ -48,3 +48,14 @@ it('gives an immutable submission of trimmed values', () => {
   expect(submission).toEqual({ name: 'ريم', age: 42, phone: '0591', chronicConditions: '', allergies: 'بنسلين' });
   expect(Object.isFrozen(submission)).toBe(true);
 });
+
+describe('the name', () => {
+  it.each([
+    ['100 letters after trimming', ` ${'ر'.repeat(100)} `, undefined],
+    ['100 letters of four bytes each', '😀'.repeat(100), undefined],
+    ['101 letters', 'ر'.repeat(101), 'أدخل اسماً لا يزيد على 100 حرف'],
+    ['2,000 letters', 'محمد '.repeat(400), 'أدخل اسماً لا يزيد على 100 حرف'],
+  ])('%s', (_case, name, message) => {
+    expect(submitPatientForm({ ...valid, name }).errors.name).toBe(message);
+  });
+});

@@ -31,9 +31,14 @@ export interface PatientFormSubmission {
 
 export type PatientFormErrors = Partial<Record<'name' | 'age' | 'phone', string>>;
 
+/** Longest patient name the form takes, in characters: room for any real name, not for a pasted page. */
+export const PATIENT_NAME_MAX_LENGTH = 100;
+
 export function validatePatientForm(values: PatientFormValues): PatientFormErrors {
   const errors: PatientFormErrors = {};
-  if (values.name.trim() === '') errors.name = 'أدخل اسم المريض';
+  const name = values.name.trim();
+  if (name === '') errors.name = 'أدخل اسم المريض';
+  else if ([...name].length > PATIENT_NAME_MAX_LENGTH) errors.name = `أدخل اسماً لا يزيد على ${PATIENT_NAME_MAX_LENGTH} حرف`;
   const age = readWholeNumber(values.age);
   if (age === null || age < 1) errors.age = 'أدخل عمراً صحيحاً';
   if (values.phone.trim() === '') errors.phone = 'أدخل رقم الهاتف';

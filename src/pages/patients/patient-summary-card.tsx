@@ -19,7 +19,11 @@ export function PatientSummaryCard({ patient }: { patient: PatientRecord }) {
           {avatarLetter(patient.name)}
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="h6"
+            component="h2"
+            sx={{ fontWeight: 800, overflowWrap: 'anywhere', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden' }}
+          >
             {patient.name}
           </Typography>
           <Typography variant="body2" color="text.secondary" data-testid="patient-age-phone">

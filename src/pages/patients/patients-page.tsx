@@ -578,11 +578,15 @@ function PatientSearchRow({ searchController, suggestions, filtered, selectedId,
             },
           },
         }}
-        sx={{ flex: sideBySide ? '5 1 0' : undefined, minWidth: 0 }}
+        // The chosen name is cut inside the field; without the containment a long one widens the whole header.
+        sx={{ flex: sideBySide ? '5 1 0' : undefined, minWidth: 0, contain: 'inline-size' }}
       >
         {items.map((patient) => (
           <MenuItem key={patient.id} value={patient.id} sx={{ minHeight: 48 }}>
-            {patient.name}
+            {/* A name wider than the menu ends in an ellipsis. */}
+            <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {patient.name}
+            </Box>
           </MenuItem>
         ))}
       </TextField>

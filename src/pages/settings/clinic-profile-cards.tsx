@@ -57,7 +57,8 @@ export function ClinicDataCard({ fields, onFieldChange, currency, onCurrencyChan
       multiline={extra.multiline}
       minRows={extra.multiline ? 2 : undefined}
       maxRows={extra.multiline ? 2 : undefined}
-      slotProps={extra.inputMode ? { htmlInput: { inputMode: extra.inputMode } } : undefined}
+      // A Latin clinic name such as "Tavrin+" reads left to right.
+      slotProps={extra.inputMode ? { htmlInput: { inputMode: extra.inputMode } } : name === 'clinicName' ? { htmlInput: { dir: 'auto' } } : undefined}
       // The theme pads the input itself; the multi-line frame would pad it a second time.
       sx={extra.multiline ? { '& .MuiOutlinedInput-root.MuiInputBase-multiline': { padding: 0 } } : undefined}
       fullWidth

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { BrandText } from '../../widgets/bidi-text';
 import { argbToCss, panelBorder, panelFill, seedColor } from '../../widgets/colors';
 
 /** A titled card whose body is always shown. */
@@ -59,7 +60,7 @@ export function SupportInfoTile({ icon, caption, value, leftToRight }: { icon: R
               {value}
             </Box>
           ) : (
-            value
+            <BrandText>{value}</BrandText>
           )}
         </Typography>
       </Box>

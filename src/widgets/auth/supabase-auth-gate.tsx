@@ -277,6 +277,8 @@ export function CompleteClinicProfileScreen({ initialProfile, ownerDoctorName, o
         {field('اسم العيادة', clinicName, setClinicName, {
           error: clinicNameError !== null,
           helperText: clinicNameError ?? undefined,
+          // The name the form starts with may be the brand, "Tavrin+": Latin text then reads left to right.
+          slotProps: { htmlInput: { dir: 'auto' } },
         })}
         {field('اسم الطبيب (اختياري)', doctorName, setDoctorName, {
           helperText: 'يمكن تركه فارغًا وإضافته لاحقًا من الإعدادات.',
