@@ -1,49 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows } from './test-clinic';
 import { overflow } from './support/screen-checks';
+import { solidPng } from '../tests/support/pixels';
 
 // Long names and pictures keep to their boxes on the patients page, at phone and tablet size.
 
 const longName = Array.from({ length: 400 }, (_, i) => ['محمد', 'أحمد', 'علي', 'يوسف'][i % 4]).join(' ').slice(0, 2000);
-
-/** A PNG of one colour, made here so that the test needs no image tool. */
-function solidPng(width: number, height: number, [red, green, blue]: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([red, green, blue], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function box(page: Page, locator: ReturnType<Page['locator']>) {
   const found = await locator.boundingBox();
@@ -167,7 +132,7 @@ describe('the patients page with long texts and pictures', () => {
         await page.getByRole('tab', { name: 'الوسائط' }).click();
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'رفع', exact: true }).click();
-        await (await chooser).setFiles([{ name: 'panorama.png', mimeType: 'image/png', buffer: solidPng(800, 600, [14, 116, 144]) }]);
+        await (await chooser).setFiles([{ name: 'panorama.png', mimeType: 'image/png', buffer: solidPng('#0e7490', 800, 600) }]);
         const result = page.getByRole('dialog', { name: 'نتيجة رفع الصور' });
         await result.waitFor({ timeout: 30_000 });
         await result.getByRole('button', { name: 'إغلاق' }).click();
