@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControllerTestKit } from '../src/controllers/controller-test-kit';
 import type { ClinicController } from '../src/controllers/clinic-controller';
-import { PaymentMethod, ToothCondition } from '../src/models';
+import { InventoryMovementType, PaymentMethod, ToothCondition } from '../src/models';
 import { createRecordingClient, signIn } from '../tests/support/supabase-node';
 import type { LocalBackend } from './index';
 import { PASSWORD, clinicIdOf, startTestBackend, userIdOf } from './test-kit';
@@ -19,6 +19,7 @@ const kits: ControllerTestKit[] = [];
 interface Device {
   controller: ClinicController;
   recording: ReturnType<typeof createRecordingClient>;
+  kit: ControllerTestKit;
 }
 
 beforeAll(async () => {
@@ -47,7 +48,8 @@ async function device(email: string, password = PASSWORD): Promise<Device> {
   await controller.loadPatientsFromRemote();
   await controller.loadAppointmentsFromRemote();
   await controller.loadFinancialsFromRemote();
-  return { controller, recording };
+  await controller.loadInventoryFromRemote();
+  return { controller, recording, kit };
 }
 
 async function newPatient(): Promise<string> {
@@ -107,13 +109,7 @@ function holdFirstWrite(d: Device, table: string): { reached: Promise<void>; rel
 
 describe('payments of many devices on one plan', () => {
   it('stores every acknowledged payment, and paid is their sum', async () => {
-    const patientId = await newPatient();
-    const planId = `plan_${randomUUID()}`;
-    await backend.sql(
-      `insert into public.treatment_plans (id, clinic_id, patient_id, patient_name, description, total, paid, status, doctor_name, payments)
-       values ($1, $2, $3, 'مريض', 'تقويم', 1000000, 0, 'active', 'د. تزامن', '[]')`,
-      [planId, clinicId, patientId],
-    );
+    const planId = await newPlan(1_000_000);
     const devices = await Promise.all(
       Array.from({ length: 20 }, (_, i) => device(i % 2 === 0 ? 'reception.a@demo.local' : 'owner.a@demo.local')),
     );
@@ -151,6 +147,76 @@ describe('payments of many devices on one plan', () => {
       expect(plan.payments.map((p) => p.note)).toContain(`جهاز ${i}`);
       expect(plan.paid).toBe(plan.payments.reduce((sum, p) => sum + p.amount, 0));
     }
+  });
+});
+
+async function newPlan(total: number): Promise<string> {
+  const patientId = await newPatient();
+  const planId = `plan_${randomUUID()}`;
+  await backend.sql(
+    `insert into public.treatment_plans (id, clinic_id, patient_id, patient_name, description, total, paid, status, doctor_name, payments)
+     values ($1, $2, $3, 'مريض', 'تقويم', $4, 0, 'active', 'د. تزامن', '[]')`,
+    [planId, clinicId, patientId, total],
+  );
+  return planId;
+}
+
+describe('a row that keeps changing', () => {
+  it('refuses the payment with a sentence after its retries, and changes nothing here or there', async () => {
+    const planId = await newPlan(1000);
+    const d = await device('reception.a@demo.local');
+    // Another write lands between every read of this device and its write.
+    d.recording.handle.current = async (request, send) => {
+      if (request.method === 'PATCH' && request.url.pathname === '/rest/v1/treatment_plans') {
+        await backend.sql('update public.treatment_plans set description = description where id = $1', [planId]);
+      }
+      return send();
+    };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const memory = JSON.stringify(d.controller.toSnapshot().toJson());
+    const saved = await d.kit.savedState();
+    const plan = d.controller.treatmentPlans.find((p) => p.id === planId)!;
+
+    await expect(d.controller.recordTreatmentPlanPayment(plan, 50, PaymentMethod.cash)).rejects.toThrow(
+      'تعذر تسجيل الدفعة لأن السجل نفسه يُعدَّل الآن من جهاز آخر. أعد المحاولة بعد قليل.',
+    );
+    expect(JSON.stringify(d.controller.toSnapshot().toJson())).toBe(memory);
+    expect(await d.kit.savedState()).toEqual(saved);
+    expect(await backend.sql('select paid, payments::text from public.treatment_plans where id = $1', [planId])).toEqual([
+      { paid: 0, payments: '[]' },
+    ]);
+    debug.mockRestore();
+  });
+});
+
+describe('stock movements of two devices on one item', () => {
+  it('keeps both movements and the quantity they leave', async () => {
+    const itemId = `inventory_${randomUUID()}`;
+    await backend.sql(
+      `insert into public.inventory_items (id, clinic_id, name, quantity, unit, reorder_level, daily_usage, movements)
+       values ($1, $2, 'قفازات تزامن', 10, 'علبة', 2, 1, '[]')`,
+      [itemId, clinicId],
+    );
+    const a = await device('owner.a@demo.local');
+    const b = await device('admin.a@demo.local');
+    const hold = holdFirstWrite(a, 'inventory_items');
+    const itemOf = (d: Device) => d.controller.inventory.find((i) => i.id === itemId)!;
+
+    const first = a.controller.recordInventoryMovement(itemOf(a), { note: 'صرف', quantity: 3, type: InventoryMovementType.outbound });
+    await hold.reached;
+    await b.controller.recordInventoryMovement(itemOf(b), { note: 'توريد', quantity: 5, type: InventoryMovementType.inbound });
+    hold.release();
+    const shown = await first;
+
+    const [row] = await backend.sql<{ quantity: number; movements: { note: string }[] }>(
+      'select quantity, movements from public.inventory_items where id = $1',
+      [itemId],
+    );
+    expect(row!.quantity).toBe(12);
+    expect(row!.movements.map((m) => m.note).sort()).toEqual(['توريد', 'صرف'].sort());
+    expect(shown.quantity).toBe(12);
+    expect(shown.movements.map((m) => m.note)).toEqual(['صرف', 'توريد']);
+    expect(itemOf(a)).toBe(shown);
   });
 });
 

@@ -1270,17 +1270,17 @@ export class ClinicController {
     this._requireCanRecordPayments();
     // A non-finite amount would turn every sum of the plan into NaN.
     if (amount === 0 || !Number.isFinite(amount)) throw new StateError('قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.');
-    const record = (current: TreatmentPlan) => {
-      const paid = this._effectivePaidForPlan(current) + amount;
-      this._validateTreatmentPlanMoney(paid, current.total);
-      return current.copyWith({ paid, payments: [payment, ...paymentsWithOpeningBalance(current)] });
-    };
     const payment = new TreatmentPayment({
       amount,
       method,
       date: formatDateTime(new Date()),
       note: (options.note ?? '').trim(),
     });
+    const record = (current: TreatmentPlan) => {
+      const paid = this._effectivePaidForPlan(current) + amount;
+      this._validateTreatmentPlanMoney(paid, current.total);
+      return current.copyWith({ paid, payments: [payment, ...paymentsWithOpeningBalance(current)] });
+    };
     // Checked on this device's copy first, so a refusal needs no request.
     record(plan);
     return this._commit(this._planStore, plan, record, 'تسجيل الدفعة');
@@ -1434,18 +1434,19 @@ export class ClinicController {
   ): Promise<InventoryItem> {
     this._requireCanAccessInventory();
     if (!this.inventory.includes(item)) throw new StateError('Inventory item not found');
-    const record = (current: InventoryItem) => {
-      const quantity =
-        args.type === InventoryMovementType.inbound ? current.quantity + args.quantity : current.quantity - args.quantity;
-      if (quantity < 0) throw new StateError('Insufficient stock for this movement');
-      return current.copyWith({ quantity, movements: [movement, ...current.movements] });
-    };
     const movement = new InventoryMovement({
       type: args.type,
       quantity: args.quantity,
       date: formatDateTime(new Date()),
       note: args.note.trim(),
     });
+    const record = (current: InventoryItem) => {
+      const quantity =
+        args.type === InventoryMovementType.inbound ? current.quantity + args.quantity : current.quantity - args.quantity;
+      if (quantity < 0) throw new StateError('Insufficient stock for this movement');
+      return current.copyWith({ quantity, movements: [movement, ...current.movements] });
+    };
+    // Checked on this device's copy first, so a refusal needs no request.
     record(item);
     return this._commit(this._stockStore, item, record, 'تسجيل حركة المخزون');
   }
