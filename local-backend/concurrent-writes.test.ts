@@ -189,6 +189,42 @@ describe('a row that keeps changing', () => {
   });
 });
 
+describe('a plan edited on one device while a payment is recorded on another', () => {
+  it('keeps the payment and its paid amount along with the edit', async () => {
+    const planId = await newPlan(500);
+    const owner = await device('owner.a@demo.local');
+    const reception = await device('reception.a@demo.local');
+    const planOf = (d: Device) => d.controller.treatmentPlans.find((p) => p.id === planId)!;
+    const hold = holdFirstWrite(owner, 'treatment_plans');
+
+    const seen = planOf(owner);
+    const edit = owner.controller.updateTreatmentPlan(seen, {
+      description: 'تقويم وتبييض',
+      doctorId: seen.doctorId,
+      doctorName: seen.doctorName,
+      paid: seen.paid,
+      total: 800,
+      payments: seen.payments,
+      patientId: seen.patientId,
+      patientName: seen.patientName,
+      status: seen.status,
+    });
+    await hold.reached;
+    await reception.controller.recordTreatmentPlanPayment(planOf(reception), 120, PaymentMethod.cash);
+    hold.release();
+    const shown = await edit;
+
+    const [row] = await backend.sql<{ description: string; total: number; paid: number; payments: { amount: number }[] }>(
+      'select description, total, paid, payments from public.treatment_plans where id = $1',
+      [planId],
+    );
+    expect(row).toMatchObject({ description: 'تقويم وتبييض', total: 800, paid: 120 });
+    expect(row!.payments.map((p) => p.amount)).toEqual([120]);
+    expect(shown.toJson()).toMatchObject({ description: 'تقويم وتبييض', total: 800, paid: 120 });
+    expect(shown.payments.map((p) => p.amount)).toEqual([120]);
+  });
+});
+
 describe('stock movements of two devices on one item', () => {
   it('keeps both movements and the quantity they leave', async () => {
     const itemId = `inventory_${randomUUID()}`;
@@ -275,6 +311,7 @@ const races: ReadonlyArray<[string, string, Change, string, Change, Expected]> =
   ['a tooth change and a visit', 'doctor.a@demo.local', setTooth, 'temp.a@demo.local', addVisit(1), { visits: [1], tooth16: 'cavity' }],
   ['a visit and a tooth change', 'doctor.a@demo.local', addVisit(0), 'temp.a@demo.local', setTooth, { visits: [0], tooth16: 'cavity' }],
   ['reception edits the details while a doctor adds a visit', 'reception.a@demo.local', editPhone, 'doctor.a@demo.local', addVisit(1), { visits: [1], phone: '0591234567' }],
+  ['a doctor adds a visit while reception edits the details', 'doctor.a@demo.local', addVisit(0), 'reception.a@demo.local', editPhone, { visits: [0], phone: '0591234567' }],
 ];
 
 describe('two devices changing one patient', () => {
