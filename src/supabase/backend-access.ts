@@ -80,7 +80,7 @@ export async function writeMerged<T>(
   mapping: RowMapping<T>,
   { id, base, change }: MergedWrite<T>,
 ): Promise<T> {
-  let insertRefused = false;
+  let insertCollided = false;
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt += 1) {
     if (attempt > 0) await pause(Math.random() * Math.min(RETRY_PAUSE_CAP_MS, 25 * 2 ** attempt));
     const read = await client
@@ -96,8 +96,8 @@ export async function writeMerged<T>(
       if (!inserted.error) return next;
       // The same record was inserted meanwhile: merge into that row. An id that stays unreadable
       // belongs to a row this account may not see, and the refusal stands.
-      if (inserted.error.code === '23505' && !insertRefused) {
-        insertRefused = true;
+      if (inserted.error.code === '23505' && !insertCollided) {
+        insertCollided = true;
         continue;
       }
       throw restFailure(inserted.error, inserted.status);
