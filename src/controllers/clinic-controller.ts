@@ -29,6 +29,7 @@ import {
   SupabaseInventoryService,
   SupabasePatientMediaService,
   SupabasePatientService,
+  BackendWriteConflictError,
   errorText,
 } from '../supabase';
 import { StateError } from '../utils/errors';
@@ -47,6 +48,7 @@ import {
   VisitEntry,
 } from '../models';
 import type { MediaUploadResult } from '../supabase';
+import type { MergedWrite } from '../supabase/backend-access';
 import { formatDate, formatDateTime } from '../utils/dates';
 import { nowMicros, randomUuid } from '../utils/ids';
 import {
@@ -77,6 +79,8 @@ import {
   replaceOrAppend,
   resolveNextProcedure,
   sortAppointments,
+  visitPosition,
+  changedFields,
   sortPlansForPatient,
   sumAmounts,
   sumPaymentsWithin,
@@ -85,6 +89,21 @@ import {
 } from './clinic-rules';
 
 export type ClinicListener = () => void;
+
+/** A list of the controller and how its records are written to the backend. */
+interface RecordStore<T extends { readonly id: string }> {
+  list: T[];
+  debugText: string;
+  save(write: MergedWrite<T>): Promise<T>;
+  /** The listed record's parts that the backend row does not hold, kept on the stored record. */
+  keepLocal?(stored: T, listed: T): T;
+}
+
+/** The change of a new record: it is written as it is. */
+const asItIs = <T>(current: T): T => current;
+
+const completeAsVisit = (current: AppointmentRecord): AppointmentRecord =>
+  current.copyWith({ status: AppointmentStatus.completed, recordedInVisits: true });
 
 export interface ClinicControllerOptions {
   repository: ClinicRepository;
@@ -163,6 +182,11 @@ export class ClinicController {
 
   private readonly _listeners = new Set<ClinicListener>();
   private _version = 0;
+  private readonly _patientStore: RecordStore<PatientRecord>;
+  private readonly _appointmentStore: RecordStore<AppointmentRecord>;
+  private readonly _planStore: RecordStore<TreatmentPlan>;
+  private readonly _expenseStore: RecordStore<ExpenseItem>;
+  private readonly _stockStore: RecordStore<InventoryItem>;
 
   constructor(options: ClinicControllerOptions) {
     this._repository = options.repository;
@@ -184,6 +208,38 @@ export class ClinicController {
     this.treatmentPlans = [...options.treatmentPlans];
     this.expenses = [...options.expenses];
     this.inventory = [...options.inventory];
+    this._patientStore = {
+      list: this.patients,
+      debugText: 'Patient sync failed: ',
+      save: (write) => this._patientService.savePatient(write),
+      // Media are rows of their own: the patient's row does not carry them.
+      keepLocal: (stored, listed) => stored.copyWith({ media: listed.media }),
+    };
+    this._appointmentStore = {
+      list: this.appointments,
+      debugText: 'Appointment sync failed: ',
+      save: (write) => this._appointmentService.saveAppointment(write),
+    };
+    this._planStore = {
+      list: this.treatmentPlans,
+      debugText: 'Treatment plan sync failed: ',
+      save: (write) => this._financialService.saveTreatmentPlan(write),
+    };
+    this._expenseStore = {
+      list: this.expenses,
+      debugText: 'Expense sync failed: ',
+      // An expense holds no list and only the clinic's managers edit it: the edit is written whole.
+      save: async ({ base, change }) => {
+        const expense = change(base);
+        await this._financialService.upsertExpense(expense);
+        return expense;
+      },
+    };
+    this._stockStore = {
+      list: this.inventory,
+      debugText: 'Inventory item sync failed: ',
+      save: (write) => this._inventoryService.saveInventoryItem(write),
+    };
   }
 
   static async load(options: ClinicControllerLoadOptions = {}): Promise<ClinicController> {
@@ -358,25 +414,46 @@ export class ClinicController {
 
   // Backend writes
 
-  private async _savePatientRemotely(
-    patient: PatientRecord,
-    { actionLabel = 'حفظ بيانات المريض' }: { actionLabel?: string } = {},
-  ): Promise<void> {
-    await this._remoteWrite('Patient sync failed: ', actionLabel, () => this._patientService.upsertPatient(patient));
+  /**
+   * Writes one change of a record to the backend, merged into the row as stored there, and puts the
+   * stored record in its list in place of `record` (a new record is appended). `change` maps the
+   * stored record to the changed one and may throw to refuse the change.
+   */
+  private async _merge<T extends { readonly id: string }>(
+    store: RecordStore<T>,
+    record: T,
+    change: (current: T) => T,
+    actionLabel: string,
+  ): Promise<T> {
+    const stored = await this._remoteWrite(store.debugText, actionLabel, () =>
+      store.save({ id: record.id, base: record, change }),
+    );
+    const listed = store.list.includes(record) ? record : store.list.find((entry) => entry.id === record.id);
+    const merged = listed && store.keepLocal ? store.keepLocal(stored, listed) : stored;
+    replaceOrAppend(store.list, listed ?? record, merged);
+    return merged;
+  }
+
+  /** `_merge`, then the screens are told and the device's copy saved. */
+  private async _commit<T extends { readonly id: string }>(
+    store: RecordStore<T>,
+    record: T,
+    change: (current: T) => T,
+    actionLabel: string,
+  ): Promise<T> {
+    const merged = await this._merge(store, record, change, actionLabel);
+    await this._settle();
+    return merged;
+  }
+
+  private async _settle(): Promise<void> {
+    this.notifyListeners();
+    await this.persist();
   }
 
   private async _deletePatientRemotely(patientId: string): Promise<void> {
     await this._remoteWrite('Patient delete sync failed: ', 'حذف المريض', () =>
       this._patientService.deletePatient(patientId),
-    );
-  }
-
-  private async _saveAppointmentRemotely(
-    appointment: AppointmentRecord,
-    { actionLabel = 'حفظ الموعد' }: { actionLabel?: string } = {},
-  ): Promise<void> {
-    await this._remoteWrite('Appointment sync failed: ', actionLabel, () =>
-      this._appointmentService.upsertAppointment(appointment),
     );
   }
 
@@ -386,28 +463,9 @@ export class ClinicController {
     );
   }
 
-  private async _saveTreatmentPlanRemotely(
-    plan: TreatmentPlan,
-    { actionLabel = 'حفظ الخطة العلاجية' }: { actionLabel?: string } = {},
-  ): Promise<void> {
-    await this._remoteWrite('Treatment plan sync failed: ', actionLabel, () =>
-      this._financialService.upsertTreatmentPlan(plan),
-    );
-  }
-
-  private async _saveExpenseRemotely(expense: ExpenseItem, actionLabel: string): Promise<void> {
-    await this._remoteWrite('Expense sync failed: ', actionLabel, () => this._financialService.upsertExpense(expense));
-  }
-
   private async _deleteExpenseRemotely(expenseId: string): Promise<void> {
     await this._remoteWrite('Expense delete sync failed: ', 'حذف المصروف', () =>
       this._financialService.deleteExpense(expenseId),
-    );
-  }
-
-  private async _saveInventoryItemRemotely(item: InventoryItem, actionLabel: string): Promise<void> {
-    await this._remoteWrite('Inventory item sync failed: ', actionLabel, () =>
-      this._inventoryService.upsertInventoryItem(item),
     );
   }
 
@@ -417,9 +475,9 @@ export class ClinicController {
     );
   }
 
-  private async _remoteWrite(debugText: string, actionLabel: string, call: () => Promise<unknown>): Promise<void> {
+  private async _remoteWrite<R>(debugText: string, actionLabel: string, call: () => Promise<R>): Promise<R> {
     try {
-      await call();
+      return await call();
     } catch (error) {
       debugLog(debugText, error);
       throw new StateError(_readableSyncError(actionLabel, error));
@@ -602,11 +660,7 @@ export class ClinicController {
       media: [],
       teeth: defaultTeethChart(),
     });
-    await this._savePatientRemotely(patient, { actionLabel: 'إضافة المريض' });
-    this.patients.push(patient);
-    this.notifyListeners();
-    await this.persist();
-    return patient;
+    return this._commit(this._patientStore, patient, asItIs, 'إضافة المريض');
   }
 
   async updatePatient(args: {
@@ -630,26 +684,31 @@ export class ClinicController {
       nextProcedure: nextProcedure === '' ? initialProcedure : nextProcedure,
       teeth: new Map(before.teeth),
     });
-    await this._savePatientRemotely(edited, { actionLabel: 'تعديل بيانات المريض' });
-    replaceOrAppend(this.patients, before, edited);
-    this._renamePatientLinkedData(before, edited);
-    this.notifyListeners();
-    await this.persist();
-    return edited;
+    const stored = await this._merge(
+      this._patientStore,
+      before,
+      (current) => current.copyWith(changedFields(before, edited)),
+      'تعديل بيانات المريض',
+    );
+    this._renamePatientLinkedData(before, stored);
+    await this._settle();
+    return stored;
   }
 
   private _renamePatientLinkedData(before: PatientRecord, after: PatientRecord): void {
     this.appointments.forEach((appointment, index) => {
       if (!appointmentBelongsToPatient(appointment, before)) return;
-      const renamed = appointment.copyWith({ patientName: after.name });
+      const rename = (current: AppointmentRecord) => current.copyWith({ patientName: after.name });
+      const renamed = rename(appointment);
       this.appointments[index] = renamed;
-      this._saveAppointmentRemotely(renamed).catch(logUnawaited);
+      this._merge(this._appointmentStore, renamed, rename, 'حفظ الموعد').catch(logUnawaited);
     });
     this.treatmentPlans.forEach((plan, index) => {
       if (!planBelongsToPatient(plan, before)) return;
-      const renamed = plan.copyWith({ patientId: after.id, patientName: after.name });
+      const rename = (current: TreatmentPlan) => current.copyWith({ patientId: after.id, patientName: after.name });
+      const renamed = rename(plan);
       this.treatmentPlans[index] = renamed;
-      this._saveTreatmentPlanRemotely(renamed).catch(logUnawaited);
+      this._merge(this._planStore, renamed, rename, 'حفظ الخطة العلاجية').catch(logUnawaited);
     });
   }
 
@@ -658,8 +717,7 @@ export class ClinicController {
     await this._deletePatientRemotely(patient.id);
     removeItem(this.patients, patient);
     this._removePatientLinkedData(patient);
-    this.notifyListeners();
-    await this.persist();
+    await this._settle();
   }
 
   private _removePatientLinkedData(patient: PatientRecord): void {
@@ -708,7 +766,12 @@ export class ClinicController {
     };
     const sync = async () => {
       try {
-        await this._savePatientRemotely(patient, { actionLabel: 'تحديث حالة السن' });
+        await this._merge(
+          this._patientStore,
+          patient,
+          (current) => current.copyWith({ teeth: new Map(current.teeth).set(toothNumber, condition) }),
+          'تحديث حالة السن',
+        );
       } catch (error) {
         // Only undo when no later change of this tooth came after ours.
         if (patient.teeth.get(toothNumber) === condition) {
@@ -721,7 +784,7 @@ export class ClinicController {
         return;
       }
       try {
-        await this.persist();
+        await this._settle();
       } catch (error) {
         report(error, 'تعذر حفظ حالة السن على هذا الجهاز. أعد المحاولة.');
       }
@@ -787,21 +850,25 @@ export class ClinicController {
       attachments: [...args.attachments],
     });
     const nextAction = args.nextAction.trim();
-    const updated = patient.copyWith({
-      visits: [visit, ...patient.visits],
-      nextProcedure: nextAction !== '' ? nextAction : patient.nextProcedure,
-      teeth: new Map(patient.teeth),
-    });
-    await this._savePatientRemotely(updated, { actionLabel: 'إضافة الجلسة' });
-    replaceOrAppend(this.patients, patient, updated);
+    await this._merge(
+      this._patientStore,
+      patient,
+      (current) => {
+        if (current.visits.some((entry) => (entry.appointmentId ?? '').trim() === appointmentId)) {
+          throw new StateError('هذا الموعد مرتبط بجلسة مسبقًا.');
+        }
+        return current.copyWith({
+          visits: [visit, ...current.visits],
+          nextProcedure: nextAction !== '' ? nextAction : current.nextProcedure,
+        });
+      },
+      'إضافة الجلسة',
+    );
     if (!(appointment.recordedInVisits && appointment.status === AppointmentStatus.completed)) {
-      const completed = appointment.copyWith({ status: AppointmentStatus.completed, recordedInVisits: true });
-      await this._saveAppointmentRemotely(completed, { actionLabel: 'ربط الجلسة بالموعد' });
-      replaceOrAppend(this.appointments, appointment, completed);
+      await this._merge(this._appointmentStore, appointment, completeAsVisit, 'ربط الجلسة بالموعد');
     }
     await this._markTreatmentPlanCompletedFromVisitIfNeeded(args.nextAction, visit.treatmentPlanId);
-    this.notifyListeners();
-    await this.persist();
+    await this._settle();
     return visit;
   }
 
@@ -828,22 +895,12 @@ export class ClinicController {
         attachments,
       });
       const current = this.appointments.find((a) => a.id === appointment.id);
-      if (current) {
-        const completed = appointment.copyWith({ status: AppointmentStatus.completed, recordedInVisits: true });
-        await this._saveAppointmentRemotely(completed, { actionLabel: 'تحويل الموعد إلى زيارة' });
-        replaceOrAppend(this.appointments, current, completed);
-        this.notifyListeners();
-        await this.persist();
-      }
+      if (current) await this._commit(this._appointmentStore, current, completeAsVisit, 'تحويل الموعد إلى زيارة');
       return visit;
     }
     const current = this.appointments.find((a) => a.id === appointment.id);
     if (current && !(current.recordedInVisits && current.status === AppointmentStatus.completed)) {
-      const completed = current.copyWith({ status: AppointmentStatus.completed, recordedInVisits: true });
-      await this._saveAppointmentRemotely(completed, { actionLabel: 'تأكيد ربط الموعد بزيارة' });
-      replaceOrAppend(this.appointments, current, completed);
-      this.notifyListeners();
-      await this.persist();
+      await this._commit(this._appointmentStore, current, completeAsVisit, 'تأكيد ربط الموعد بزيارة');
     }
     return existing;
   }
@@ -863,10 +920,7 @@ export class ClinicController {
   }): Promise<VisitEntry> {
     this._requireCanRecordVisits();
     const before = args.visit;
-    const ownerId = before.doctorId?.trim() ?? '';
-    if (this.role === 'doctor' && ownerId !== '' && ownerId !== this.currentUserId.trim()) {
-      throw new StateError('لا يمكنك تعديل جلسة لا تتبع لك.');
-    }
+    this._requireOwnVisit(before, 'لا يمكنك تعديل جلسة لا تتبع لك.');
     const patient = this.patientById(args.patientId);
     const edited = new VisitEntry({
       date: args.date.trim(),
@@ -879,40 +933,52 @@ export class ClinicController {
       treatmentPlanDescription: args.treatmentPlanDescription.trim() || before.treatmentPlanDescription,
       attachments: [...args.attachments],
     });
-    const visits = [...patient.visits];
-    const position = visits.indexOf(before);
-    if (position >= 0) visits[position] = edited;
-    else visits.unshift(edited);
-    const updated = patient.copyWith({
-      visits,
-      nextProcedure: this._resolveNextProcedure(patient.nextProcedure, visits),
-      teeth: new Map(patient.teeth),
-    });
-    await this._savePatientRemotely(updated, { actionLabel: 'تعديل الجلسة' });
-    replaceOrAppend(this.patients, patient, updated);
+    await this._merge(
+      this._patientStore,
+      patient,
+      (current) => {
+        const visits = [...current.visits];
+        const position = visitPosition(visits, before);
+        if (position >= 0) {
+          this._requireOwnVisit(visits[position] as VisitEntry, 'لا يمكنك تعديل جلسة لا تتبع لك.');
+          visits[position] = edited;
+        } else {
+          visits.unshift(edited);
+        }
+        return current.copyWith({ visits, nextProcedure: this._resolveNextProcedure(current.nextProcedure, visits) });
+      },
+      'تعديل الجلسة',
+    );
     await this._markTreatmentPlanCompletedFromVisitIfNeeded(args.nextAction, edited.treatmentPlanId);
-    this.notifyListeners();
-    await this.persist();
+    await this._settle();
     return edited;
   }
 
   async deleteVisitFromPatient(patientId: string, visit: VisitEntry): Promise<void> {
     this._requireCanRecordVisits();
+    const refusal = 'لا يمكنك حذف جلسة لا تتبع لك.';
+    this._requireOwnVisit(visit, refusal);
+    const patient = this.patientById(patientId);
+    await this._commit(
+      this._patientStore,
+      patient,
+      (current) => {
+        const position = visitPosition(current.visits, visit);
+        if (position < 0) return current;
+        this._requireOwnVisit(current.visits[position] as VisitEntry, refusal);
+        const visits = current.visits.filter((_, index) => index !== position);
+        return current.copyWith({ visits, nextProcedure: this._resolveNextProcedure(current.nextProcedure, visits) });
+      },
+      'حذف الجلسة',
+    );
+  }
+
+  /** A doctor changes only his own visits; a visit without a doctor counts as anyone's. */
+  private _requireOwnVisit(visit: VisitEntry, refusal: string): void {
     const ownerId = visit.doctorId?.trim() ?? '';
     if (this.role === 'doctor' && ownerId !== '' && ownerId !== this.currentUserId.trim()) {
-      throw new StateError('لا يمكنك حذف جلسة لا تتبع لك.');
+      throw new StateError(refusal);
     }
-    const patient = this.patientById(patientId);
-    const visits = patient.visits.filter((entry) => entry !== visit);
-    const updated = patient.copyWith({
-      visits,
-      nextProcedure: this._resolveNextProcedure(patient.nextProcedure, visits),
-      teeth: new Map(patient.teeth),
-    });
-    await this._savePatientRemotely(updated, { actionLabel: 'حذف الجلسة' });
-    replaceOrAppend(this.patients, patient, updated);
-    this.notifyListeners();
-    await this.persist();
   }
 
   private _resolveNextProcedure(current: string, visits: readonly VisitEntry[]): string {
@@ -929,9 +995,12 @@ export class ClinicController {
     if (!plan) return;
     this._requireCanEditTreatmentPlan(plan);
     if (plan.status === TreatmentPlanStatus.completed) return;
-    const completed = plan.copyWith({ status: TreatmentPlanStatus.completed });
-    await this._saveTreatmentPlanRemotely(completed, { actionLabel: 'إكمال الخطة العلاجية تلقائياً' });
-    replaceOrAppend(this.treatmentPlans, plan, completed);
+    await this._merge(
+      this._planStore,
+      plan,
+      (current) => current.copyWith({ status: TreatmentPlanStatus.completed }),
+      'إكمال الخطة العلاجية تلقائياً',
+    );
   }
 
   async addMediaToPatient(
@@ -945,8 +1014,7 @@ export class ClinicController {
       const patient = this.patientById(patientId);
       const updated = patient.copyWith({ media: [...result.uploadedItems, ...patient.media] });
       replaceOrAppend(this.patients, patient, updated);
-      this.notifyListeners();
-      await this.persist();
+      await this._settle();
     }
     return result ?? null;
   }
@@ -964,8 +1032,7 @@ export class ClinicController {
       if (index >= 0) this.patients[index] = patient;
       throw error;
     }
-    this.notifyListeners();
-    await this.persist();
+    await this._settle();
   }
 
   // Appointments
@@ -978,11 +1045,7 @@ export class ClinicController {
       ...appointmentFields(args),
       recordedInVisits: false,
     });
-    await this._saveAppointmentRemotely(appointment, { actionLabel: 'إضافة الموعد' });
-    this.appointments.push(appointment);
-    this.notifyListeners();
-    await this.persist();
-    return appointment;
+    return this._commit(this._appointmentStore, appointment, asItIs, 'إضافة الموعد');
   }
 
   async updateAppointment(existing: AppointmentRecord, args: AppointmentValues): Promise<AppointmentRecord> {
@@ -993,11 +1056,12 @@ export class ClinicController {
       ...appointmentFields(args),
       recordedInVisits: existing.recordedInVisits,
     });
-    await this._saveAppointmentRemotely(appointment, { actionLabel: 'تعديل الموعد' });
-    replaceOrAppend(this.appointments, existing, appointment);
-    this.notifyListeners();
-    await this.persist();
-    return appointment;
+    return this._commit(
+      this._appointmentStore,
+      existing,
+      (current) => current.copyWith(changedFields(existing, appointment)),
+      'تعديل الموعد',
+    );
   }
 
   private _refuseConflict(args: AppointmentValues, excludingAppointmentId: string | null): void {
@@ -1029,8 +1093,7 @@ export class ClinicController {
     this._requireCanManageAppointments();
     await this._deleteAppointmentRemotely(appointment.id);
     removeItem(this.appointments, appointment);
-    this.notifyListeners();
-    await this.persist();
+    await this._settle();
   }
 
   async updateAppointmentStatus(appointmentId: string, status: AppointmentStatus): Promise<void> {
@@ -1052,11 +1115,7 @@ export class ClinicController {
         this._requireCanManageAppointments();
       }
     }
-    const updated = appointment.copyWith({ status });
-    await this._saveAppointmentRemotely(updated, { actionLabel: 'تحديث حالة الموعد' });
-    replaceOrAppend(this.appointments, appointment, updated);
-    this.notifyListeners();
-    await this.persist();
+    await this._commit(this._appointmentStore, appointment, (current) => current.copyWith({ status }), 'تحديث حالة الموعد');
   }
 
   get sortedAppointments(): AppointmentRecord[] {
@@ -1123,11 +1182,7 @@ export class ClinicController {
       doctorName: isDoctor && userName !== '' ? userName : args.doctorName.trim(),
       payments: [],
     });
-    await this._saveTreatmentPlanRemotely(plan, { actionLabel: 'إضافة الخطة العلاجية' });
-    this.treatmentPlans.push(plan);
-    this.notifyListeners();
-    await this.persist();
-    return plan;
+    return this._commit(this._planStore, plan, asItIs, 'إضافة الخطة العلاجية');
   }
 
   async updateTreatmentPlan(
@@ -1177,11 +1232,18 @@ export class ClinicController {
       doctorName,
       payments: args.payments,
     });
-    await this._saveTreatmentPlanRemotely(plan, { actionLabel: 'تعديل الخطة العلاجية' });
-    replaceOrAppend(this.treatmentPlans, existing, plan);
-    this.notifyListeners();
-    await this.persist();
-    return plan;
+    return this._commit(
+      this._planStore,
+      existing,
+      (current) => {
+        // Payments recorded meanwhile on another device stay, and the paid amount follows them.
+        const merged = current.copyWith(changedFields(existing, plan));
+        const mergedPaid = merged.payments.length > 0 ? sumAmounts(merged.payments) : merged.paid;
+        this._validateTreatmentPlanMoney(mergedPaid, merged.total);
+        return merged.copyWith({ paid: mergedPaid });
+      },
+      'تعديل الخطة العلاجية',
+    );
   }
 
   treatmentPlansForPatient(patientId: string): TreatmentPlan[] {
@@ -1208,23 +1270,20 @@ export class ClinicController {
     this._requireCanRecordPayments();
     // A non-finite amount would turn every sum of the plan into NaN.
     if (amount === 0 || !Number.isFinite(amount)) throw new StateError('قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.');
-    const paid = this._effectivePaidForPlan(plan) + amount;
-    this._validateTreatmentPlanMoney(paid, plan.total);
     const payment = new TreatmentPayment({
       amount,
       method,
       date: formatDateTime(new Date()),
       note: (options.note ?? '').trim(),
     });
-    const updated = plan.copyWith({
-      paid,
-      payments: [payment, ...paymentsWithOpeningBalance(plan)],
-    });
-    await this._saveTreatmentPlanRemotely(updated, { actionLabel: 'تسجيل الدفعة' });
-    replaceOrAppend(this.treatmentPlans, plan, updated);
-    this.notifyListeners();
-    await this.persist();
-    return updated;
+    const record = (current: TreatmentPlan) => {
+      const paid = this._effectivePaidForPlan(current) + amount;
+      this._validateTreatmentPlanMoney(paid, current.total);
+      return current.copyWith({ paid, payments: [payment, ...paymentsWithOpeningBalance(current)] });
+    };
+    // Checked on this device's copy first, so a refusal needs no request.
+    record(plan);
+    return this._commit(this._planStore, plan, record, 'تسجيل الدفعة');
   }
 
   async reverseTreatmentPlanPayment(
@@ -1320,30 +1379,21 @@ export class ClinicController {
     this._requireCanManageExpenses();
     this._validateExpenseAmount(args.amount);
     const expense = new ExpenseItem({ id: this._generateEntityId('expense'), ...expenseFields(args) });
-    await this._saveExpenseRemotely(expense, 'إضافة المصروف');
-    this.expenses.push(expense);
-    this.notifyListeners();
-    await this.persist();
-    return expense;
+    return this._commit(this._expenseStore, expense, asItIs, 'إضافة المصروف');
   }
 
   async updateExpense(existing: ExpenseItem, args: ExpenseValues): Promise<ExpenseItem> {
     this._requireCanManageExpenses();
     this._validateExpenseAmount(args.amount);
     const expense = new ExpenseItem({ id: existing.id, ...expenseFields(args) });
-    await this._saveExpenseRemotely(expense, 'تعديل المصروف');
-    replaceOrAppend(this.expenses, existing, expense);
-    this.notifyListeners();
-    await this.persist();
-    return expense;
+    return this._commit(this._expenseStore, existing, () => expense, 'تعديل المصروف');
   }
 
   async deleteExpense(expense: ExpenseItem): Promise<void> {
     this._requireCanManageExpenses();
     await this._deleteExpenseRemotely(expense.id);
     removeItem(this.expenses, expense);
-    this.notifyListeners();
-    await this.persist();
+    await this._settle();
   }
 
   private _validateExpenseAmount(amount: number): void {
@@ -1357,29 +1407,25 @@ export class ClinicController {
       ...inventoryFields(args),
       movements: [],
     });
-    await this._saveInventoryItemRemotely(item, 'إضافة الصنف');
-    this.inventory.push(item);
-    this.notifyListeners();
-    await this.persist();
-    return item;
+    return this._commit(this._stockStore, item, asItIs, 'إضافة الصنف');
   }
 
   async updateInventoryItem(existing: InventoryItem, args: InventoryValues): Promise<InventoryItem> {
     this._requireCanAccessInventory();
     const item = new InventoryItem({ id: existing.id, ...inventoryFields(args), movements: existing.movements });
-    await this._saveInventoryItemRemotely(item, 'تعديل الصنف');
-    replaceOrAppend(this.inventory, existing, item);
-    this.notifyListeners();
-    await this.persist();
-    return item;
+    return this._commit(
+      this._stockStore,
+      existing,
+      (current) => current.copyWith(changedFields(existing, item)),
+      'تعديل الصنف',
+    );
   }
 
   async deleteInventoryItem(item: InventoryItem): Promise<void> {
     this._requireCanAccessInventory();
     await this._deleteInventoryItemRemotely(item.id);
     removeItem(this.inventory, item);
-    this.notifyListeners();
-    await this.persist();
+    await this._settle();
   }
 
   async recordInventoryMovement(
@@ -1388,21 +1434,21 @@ export class ClinicController {
   ): Promise<InventoryItem> {
     this._requireCanAccessInventory();
     if (!this.inventory.includes(item)) throw new StateError('Inventory item not found');
-    const quantity =
-      args.type === InventoryMovementType.inbound ? item.quantity + args.quantity : item.quantity - args.quantity;
-    if (quantity < 0) throw new StateError('Insufficient stock for this movement');
     const movement = new InventoryMovement({
       type: args.type,
       quantity: args.quantity,
       date: formatDateTime(new Date()),
       note: args.note.trim(),
     });
-    const updated = item.copyWith({ quantity, movements: [movement, ...item.movements] });
-    await this._saveInventoryItemRemotely(updated, 'تسجيل حركة المخزون');
-    replaceOrAppend(this.inventory, item, updated);
-    this.notifyListeners();
-    await this.persist();
-    return updated;
+    const record = (current: InventoryItem) => {
+      const quantity =
+        args.type === InventoryMovementType.inbound ? current.quantity + args.quantity : current.quantity - args.quantity;
+      if (quantity < 0) throw new StateError('Insufficient stock for this movement');
+      return current.copyWith({ quantity, movements: [movement, ...current.movements] });
+    };
+    // Checked on this device's copy first, so a refusal needs no request.
+    record(item);
+    return this._commit(this._stockStore, item, record, 'تسجيل حركة المخزون');
   }
 
   get lowStockItems(): InventoryItem[] {
@@ -1425,6 +1471,9 @@ const refusalWords = ['permission', 'row-level security', 'policy'];
 /** @internal */
 export function _readableSyncError(actionLabel: string, error: unknown): string {
   if (error instanceof StateError && error.message.trim() !== '') return error.message.trim();
+  if (error instanceof BackendWriteConflictError) {
+    return `تعذر ${actionLabel} لأن السجل نفسه يُعدَّل الآن من جهاز آخر. أعد المحاولة بعد قليل.`;
+  }
   const rest = restErrorParts(error);
   if (rest) {
     const description = [rest.message.trim(), rest.details?.trim() ?? '', rest.hint.trim()]

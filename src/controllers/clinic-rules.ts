@@ -7,6 +7,7 @@ import {
   TreatmentPayment,
   TreatmentPlan,
   TreatmentPlanStatus,
+  VisitEntry,
   defaultProcedurePrices,
 } from '../models';
 import { roundHalfAwayFromZero } from '../utils/money';
@@ -274,6 +275,35 @@ export function replaceOrAppend<T extends { readonly id: string }>(list: T[], ol
   if (index < 0) index = list.findIndex((entry) => entry.id === next.id);
   if (index >= 0) list[index] = next;
   else list.push(next);
+}
+
+/**
+ * The fields of `edited` that differ from `seen`: what the user changed in a form, to be laid over a
+ * fresher copy of the record so that fields changed elsewhere in the meantime stay as they are.
+ */
+export function changedFields<T extends object>(seen: T, edited: T): Partial<T> {
+  const changes: Partial<T> = {};
+  for (const key of Object.keys(edited) as Array<keyof T>) {
+    if (comparable(seen[key]) !== comparable(edited[key])) changes[key] = edited[key];
+  }
+  return changes;
+}
+
+function comparable(value: unknown): string | undefined {
+  return JSON.stringify(value, (_key, inner: unknown) => (inner instanceof Map ? [...inner] : inner));
+}
+
+/**
+ * Where a visit the user saw is in a fresher list of visits: the same entry, else the entry linked
+ * to the same appointment (one visit per appointment); -1 when it is gone.
+ */
+export function visitPosition(visits: readonly VisitEntry[], seen: VisitEntry): number {
+  const same = comparable(seen);
+  const exact = visits.findIndex((visit) => visit === seen || comparable(visit) === same);
+  if (exact >= 0) return exact;
+  const appointmentId = (seen.appointmentId ?? '').trim();
+  if (appointmentId === '') return -1;
+  return visits.findIndex((visit) => (visit.appointmentId ?? '').trim() === appointmentId);
 }
 
 export function removeItem<T>(list: T[], item: T): void {

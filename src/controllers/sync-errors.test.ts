@@ -14,6 +14,7 @@ import { restFailure } from '../supabase/backend-errors';
 import { StateError } from '../utils/errors';
 import { _readableSyncError } from './clinic-controller';
 import { ControllerTestKit, internals, patient } from './controller-test-kit';
+import { wholeRecord } from '../../tests/support/merged-write';
 
 const password = 'Demo-pass-2026';
 let backend: LocalBackend;
@@ -80,7 +81,7 @@ describe('_readableSyncError', () => {
     const client = await signedInClient('owner.a@demo.local');
     backend.setReachable?.(false);
 
-    const failure = await failureOf(() => new SupabasePatientService(client).upsertPatient(patient({ id: crypto.randomUUID() })));
+    const failure = await failureOf(() => new SupabasePatientService(client).savePatient(wholeRecord(patient({ id: crypto.randomUUID() }))));
 
     expect(_readableSyncError(L, failure)).toBe(network);
   });
@@ -95,7 +96,7 @@ describe('_readableSyncError', () => {
       await sameUser.auth.signOut({ scope: 'global' });
       await new Promise((resolve) => setTimeout(resolve, 1500));
 
-      const failure = await failureOf(() => new SupabasePatientService(client).upsertPatient(patient({ id: crypto.randomUUID() })));
+      const failure = await failureOf(() => new SupabasePatientService(client).savePatient(wholeRecord(patient({ id: crypto.randomUUID() }))));
 
       expect(_readableSyncError(L, failure)).toBe(session);
     } finally {
@@ -108,7 +109,7 @@ describe('_readableSyncError', () => {
     const sameUser = await signedInClient('doctor.a@demo.local');
     await sameUser.auth.signOut({ scope: 'global' });
 
-    const failure = await failureOf(() => new SupabasePatientService(client).upsertPatient(patient({ id: crypto.randomUUID() })));
+    const failure = await failureOf(() => new SupabasePatientService(client).savePatient(wholeRecord(patient({ id: crypto.randomUUID() }))));
 
     expect(_readableSyncError(L, failure)).toBe(`تعذر ${L}.\nJWT session has ended`);
   });
@@ -142,7 +143,15 @@ describe('_readableSyncError', () => {
   });
 });
 
-type Wrappers = Record<string, (...args: unknown[]) => Promise<void>>;
+type Internals = Record<string, unknown> & {
+  _merge(store: unknown, record: unknown, change: (current: unknown) => unknown, actionLabel: string): Promise<unknown>;
+};
+type WrapperCall = (controller: Internals) => Promise<unknown>;
+
+const merged = (store: string, record: unknown, label: string): WrapperCall => (c) =>
+  c._merge(c[store], record, (current) => current, label);
+const wrapper = (name: string, ...args: unknown[]): WrapperCall => (c) =>
+  (c[name] as (...values: unknown[]) => Promise<unknown>)(...args);
 
 const appointment = new AppointmentRecord({
   id: 'a1',
@@ -161,21 +170,20 @@ const plan = new TreatmentPlan({ patientId: 'p1', patientName: 'x', description:
 const expense = new ExpenseItem({ title: 't', category: 'c', amount: 1, date: '2026-01-01' });
 const item = new InventoryItem({ name: 'n', quantity: 1, unit: 'u', reorderLevel: 0, dailyUsage: 0, movements: [] });
 
-const wrapperCases: ReadonlyArray<[string, object, string, unknown[], string, string]> = [
-  ['_savePatientRemotely', SupabasePatientService.prototype, 'upsertPatient', [patient({ id: 'p1' })], 'Patient sync failed: ', 'حفظ بيانات المريض'],
-  ['_savePatientRemotely', SupabasePatientService.prototype, 'upsertPatient', [patient({ id: 'p1' }), { actionLabel: 'تعديل الجلسة' }], 'Patient sync failed: ', 'تعديل الجلسة'],
-  ['_deletePatientRemotely', SupabasePatientService.prototype, 'deletePatient', ['p1'], 'Patient delete sync failed: ', 'حذف المريض'],
-  ['_saveAppointmentRemotely', SupabaseAppointmentService.prototype, 'upsertAppointment', [appointment], 'Appointment sync failed: ', 'حفظ الموعد'],
-  ['_deleteAppointmentRemotely', SupabaseAppointmentService.prototype, 'deleteAppointment', ['a1'], 'Appointment delete sync failed: ', 'حذف الموعد'],
-  ['_saveTreatmentPlanRemotely', SupabaseFinancialService.prototype, 'upsertTreatmentPlan', [plan], 'Treatment plan sync failed: ', 'حفظ الخطة العلاجية'],
-  ['_saveExpenseRemotely', SupabaseFinancialService.prototype, 'upsertExpense', [expense, 'إضافة المصروف'], 'Expense sync failed: ', 'إضافة المصروف'],
-  ['_deleteExpenseRemotely', SupabaseFinancialService.prototype, 'deleteExpense', ['e1'], 'Expense delete sync failed: ', 'حذف المصروف'],
-  ['_saveInventoryItemRemotely', SupabaseInventoryService.prototype, 'upsertInventoryItem', [item, 'تعديل الصنف'], 'Inventory item sync failed: ', 'تعديل الصنف'],
-  ['_deleteInventoryItemRemotely', SupabaseInventoryService.prototype, 'deleteInventoryItem', ['i1'], 'Inventory item delete sync failed: ', 'حذف الصنف'],
+const wrapperCases: ReadonlyArray<[string, object, string, WrapperCall, string, string]> = [
+  ['a patient write', SupabasePatientService.prototype, 'savePatient', merged('_patientStore', patient({ id: 'p1' }), 'تعديل الجلسة'), 'Patient sync failed: ', 'تعديل الجلسة'],
+  ['_deletePatientRemotely', SupabasePatientService.prototype, 'deletePatient', wrapper('_deletePatientRemotely', 'p1'), 'Patient delete sync failed: ', 'حذف المريض'],
+  ['an appointment write', SupabaseAppointmentService.prototype, 'saveAppointment', merged('_appointmentStore', appointment, 'حفظ الموعد'), 'Appointment sync failed: ', 'حفظ الموعد'],
+  ['_deleteAppointmentRemotely', SupabaseAppointmentService.prototype, 'deleteAppointment', wrapper('_deleteAppointmentRemotely', 'a1'), 'Appointment delete sync failed: ', 'حذف الموعد'],
+  ['a plan write', SupabaseFinancialService.prototype, 'saveTreatmentPlan', merged('_planStore', plan, 'حفظ الخطة العلاجية'), 'Treatment plan sync failed: ', 'حفظ الخطة العلاجية'],
+  ['an expense write', SupabaseFinancialService.prototype, 'upsertExpense', merged('_expenseStore', expense, 'إضافة المصروف'), 'Expense sync failed: ', 'إضافة المصروف'],
+  ['_deleteExpenseRemotely', SupabaseFinancialService.prototype, 'deleteExpense', wrapper('_deleteExpenseRemotely', 'e1'), 'Expense delete sync failed: ', 'حذف المصروف'],
+  ['a stock item write', SupabaseInventoryService.prototype, 'saveInventoryItem', merged('_stockStore', item, 'تعديل الصنف'), 'Inventory item sync failed: ', 'تعديل الصنف'],
+  ['_deleteInventoryItemRemotely', SupabaseInventoryService.prototype, 'deleteInventoryItem', wrapper('_deleteInventoryItemRemotely', 'i1'), 'Inventory item delete sync failed: ', 'حذف الصنف'],
 ];
 
 describe('backend-write wrappers', () => {
-  it.each(wrapperCases)('%s writes its debug line and raises the sentence of its label', async (wrapper, prototype, method, args, debugText, label) => {
+  it.each(wrapperCases)('%s writes its debug line and raises the sentence of its label', async (_name, prototype, method, call, debugText, label) => {
     const kit = new ControllerTestKit();
     kits.push(kit);
     const controller = await kit.controller({ client: await signedInClient('owner.a@demo.local') });
@@ -184,7 +192,7 @@ describe('backend-write wrappers', () => {
     vi.spyOn(prototype as Record<string, () => Promise<void>>, method).mockRejectedValue(cause);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 
-    const failure = await failureOf(() => internals<Wrappers>(controller)[wrapper]!(...args));
+    const failure = await failureOf(() => call(internals<Internals>(controller)));
 
     expect(failure).toBeInstanceOf(StateError);
     expect(failure).not.toBe(cause);

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { authFailure, restFailure } from './backend-errors';
+import { BackendWriteConflictError, authFailure, restFailure } from './backend-errors';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -43,13 +43,92 @@ export async function readClinicRows(client: SupabaseClient, clinicId: string, r
   return data as unknown[];
 }
 
-/** Update by clinic and id, returning only "id"; insert the same body when no row was updated. */
-export async function updateElseInsert(client: SupabaseClient, table: string, clinicId: string, body: JsonObject & { id: string }): Promise<void> {
-  const updated = await client.from(table).update(body).eq('clinic_id', clinicId).eq('id', body.id).select('id');
-  if (updated.error) throw restFailure(updated.error, updated.status);
-  if (Array.isArray(updated.data) && updated.data.length > 0) return;
-  const inserted = await client.from(table).insert(body);
-  if (inserted.error) throw restFailure(inserted.error, inserted.status);
+/** How one table's rows and the application's records map onto each other. */
+export interface RowMapping<T> {
+  table: string;
+  /** The columns a record is read from. */
+  columns: string;
+  fromRow(row: JsonObject): T;
+  toRow(record: T, clinicId: string): JsonObject & { id: string };
+}
+
+export interface MergedWrite<T> {
+  id: string;
+  /** The record to insert, through `change`, when the backend has no row with this id. */
+  base: T;
+  /** The caller's one change, applied to the freshest stored record; may throw to refuse it. */
+  change: (current: T) => T;
+}
+
+const WRITE_ATTEMPTS = 10;
+const RETRY_PAUSE_CAP_MS = 800;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Applies one change to the stored row without losing a change another device made meanwhile: reads
+ * the row with its version, applies `change`, and writes only the columns that differ, on the
+ * condition that the version is still the one read. When another write came first it reads again,
+ * after a short random pause, a bounded number of times. A missing row is inserted. Returns the
+ * record as stored.
+ */
+export async function writeMerged<T>(
+  client: SupabaseClient,
+  clinicId: string,
+  mapping: RowMapping<T>,
+  { id, base, change }: MergedWrite<T>,
+): Promise<T> {
+  let insertCollided = false;
+  for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt += 1) {
+    if (attempt > 0) await pause(Math.random() * Math.min(RETRY_PAUSE_CAP_MS, 25 * 2 ** attempt));
+    const read = await client
+      .from(mapping.table)
+      .select(`${mapping.columns}, row_version`)
+      .eq('clinic_id', clinicId)
+      .eq('id', id);
+    if (read.error) throw restFailure(read.error, read.status);
+    const row: unknown = Array.isArray(read.data) ? read.data[0] : undefined;
+    if (row === undefined) {
+      const next = change(base);
+      const inserted = await client.from(mapping.table).insert(mapping.toRow(next, clinicId));
+      if (!inserted.error) return next;
+      // The same record was inserted meanwhile: merge into that row. An id that stays unreadable
+      // belongs to a row this account may not see, and the refusal stands.
+      if (inserted.error.code === '23505' && !insertCollided) {
+        insertCollided = true;
+        continue;
+      }
+      throw restFailure(inserted.error, inserted.status);
+    }
+    if (!isJsonObject(row)) throw new TypeError(`A ${mapping.table} row is not a JSON object`);
+    const version = row.row_version;
+    if (typeof version !== 'number') throw kindError('row_version', 'a number');
+    const current = mapping.fromRow(row);
+    const next = change(current);
+    const changed = changedColumns(mapping.toRow(current, clinicId), mapping.toRow(next, clinicId));
+    if (Object.keys(changed).length === 0) return next;
+    const updated = await client
+      .from(mapping.table)
+      .update(changed)
+      .eq('clinic_id', clinicId)
+      .eq('id', id)
+      .eq('row_version', version)
+      .select('id');
+    if (updated.error) throw restFailure(updated.error, updated.status);
+    if (Array.isArray(updated.data) && updated.data.length > 0) return next;
+  }
+  throw new BackendWriteConflictError(mapping.table);
+}
+
+/** The columns of `next` whose values differ from `current`; columns left alone are not written. */
+function changedColumns(current: JsonObject, next: JsonObject): JsonObject {
+  const changed: JsonObject = {};
+  for (const [column, value] of Object.entries(next)) {
+    if (JSON.stringify(value) !== JSON.stringify(current[column])) changed[column] = value;
+  }
+  return changed;
 }
 
 /** Upsert on "id" with duplicates merged. */

@@ -40,6 +40,19 @@ export class BackendUnchangedError extends Error {
   }
 }
 
+/** A conditional write that kept finding the row changed by another device, and gave up. */
+export class BackendWriteConflictError extends Error {
+  override readonly name = 'BackendWriteConflictError';
+
+  constructor(table: string) {
+    super(`${table}: the row kept changing while it was being written`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A request that never got an answer: the server cannot be reached. */
 export class BackendNetworkError extends Error {
   override readonly name = 'BackendNetworkError';

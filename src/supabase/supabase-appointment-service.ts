@@ -11,9 +11,11 @@ import {
   requiredText,
   text,
   trimmedText,
-  updateElseInsert,
+  writeMerged,
   wholeNumber,
   type JsonObject,
+  type MergedWrite,
+  type RowMapping,
 } from './backend-access';
 import { supabaseClient } from './supabase-client';
 
@@ -46,34 +48,20 @@ export class SupabaseAppointmentService {
     if (clinicId == null) return [];
     const rows = await readClinicRows(this._client, clinicId, {
       table: 'appointments',
-      columns:
-        'id, patient_id, patient_name, doctor_id, doctor_name, appointment_date, appointment_time, duration_minutes, procedure_name, status, fee, recorded_in_visits',
+      columns: appointmentColumns,
       orderBy: ['appointment_date', 'appointment_time'],
     });
     return rows.map((row) => {
       if (!isJsonObject(row)) throw new TypeError('An appointment row is not a JSON object');
-      return this._appointmentFromRow(row);
+      return appointmentFromRow(row);
     });
   }
 
-  async upsertAppointment(appointment: AppointmentRecord): Promise<void> {
+  /** Applies the change to the stored appointment (see `writeMerged`); the stored record. */
+  async saveAppointment(write: MergedWrite<AppointmentRecord>): Promise<AppointmentRecord> {
     const clinicId = await this._currentClinicId();
-    if (clinicId == null) return;
-    await updateElseInsert(this._client, 'appointments', clinicId, {
-      id: appointment.id,
-      clinic_id: clinicId,
-      patient_id: appointment.patientId,
-      patient_name: appointment.patientName,
-      doctor_id: appointment.doctorId ?? null,
-      doctor_name: appointment.doctorName,
-      appointment_date: appointment.date,
-      appointment_time: appointment.timeLabel,
-      duration_minutes: Math.trunc(appointment.durationMinutes),
-      procedure_name: appointment.procedure,
-      status: statusToDb(appointment.status),
-      fee: appointment.fee,
-      recorded_in_visits: appointment.recordedInVisits,
-    });
+    if (clinicId == null) return write.change(write.base);
+    return writeMerged(this._client, clinicId, appointmentRows, write);
   }
 
   async deleteAppointment(appointmentId: string): Promise<void> {
@@ -81,30 +69,54 @@ export class SupabaseAppointmentService {
     if (clinicId == null) return;
     await deleteById(this._client, 'appointments', clinicId, appointmentId);
   }
-
-  private _appointmentFromRow(row: JsonObject): AppointmentRecord {
-    return new AppointmentRecord({
-      id: requiredText(row, 'id'),
-      patientId: requiredText(row, 'patient_id'),
-      patientName: trimmedText(row, 'patient_name'),
-      doctorId: optionalText(row, 'doctor_id'),
-      doctorName: trimmedText(row, 'doctor_name'),
-      date: text(row, 'appointment_date'),
-      timeLabel: this._normalizeTime(optionalText(row, 'appointment_time')),
-      durationMinutes: wholeNumber(row, 'duration_minutes', 30),
-      procedure: trimmedText(row, 'procedure_name'),
-      status: this._statusFromDb(optionalText(row, 'status')),
-      fee: amount(row, 'fee'),
-      recordedInVisits: flag(row, 'recorded_in_visits', false),
-    });
-  }
-
-  private _normalizeTime(value: string | null): string {
-    const trimmed = (value ?? '').trim();
-    return trimmed.length <= 5 ? trimmed : trimmed.slice(0, 5);
-  }
-
-  private _statusFromDb(value: string | null): AppointmentStatus {
-    return statusTexts.find(([, dbText]) => dbText === value)?.[0] ?? AppointmentStatus.waiting;
-  }
 }
+
+const appointmentColumns =
+  'id, patient_id, patient_name, doctor_id, doctor_name, appointment_date, appointment_time, duration_minutes, procedure_name, status, fee, recorded_in_visits';
+
+function appointmentFromRow(row: JsonObject): AppointmentRecord {
+  return new AppointmentRecord({
+    id: requiredText(row, 'id'),
+    patientId: requiredText(row, 'patient_id'),
+    patientName: trimmedText(row, 'patient_name'),
+    doctorId: optionalText(row, 'doctor_id'),
+    doctorName: trimmedText(row, 'doctor_name'),
+    date: text(row, 'appointment_date'),
+    timeLabel: normalizeTime(optionalText(row, 'appointment_time')),
+    durationMinutes: wholeNumber(row, 'duration_minutes', 30),
+    procedure: trimmedText(row, 'procedure_name'),
+    status: statusFromDb(optionalText(row, 'status')),
+    fee: amount(row, 'fee'),
+    recordedInVisits: flag(row, 'recorded_in_visits', false),
+  });
+}
+
+function normalizeTime(value: string | null): string {
+  const trimmed = (value ?? '').trim();
+  return trimmed.length <= 5 ? trimmed : trimmed.slice(0, 5);
+}
+
+function statusFromDb(value: string | null): AppointmentStatus {
+  return statusTexts.find(([, dbText]) => dbText === value)?.[0] ?? AppointmentStatus.waiting;
+}
+
+const appointmentRows: RowMapping<AppointmentRecord> = {
+  table: 'appointments',
+  columns: appointmentColumns,
+  fromRow: appointmentFromRow,
+  toRow: (appointment, clinicId) => ({
+    id: appointment.id,
+    clinic_id: clinicId,
+    patient_id: appointment.patientId,
+    patient_name: appointment.patientName,
+    doctor_id: appointment.doctorId ?? null,
+    doctor_name: appointment.doctorName,
+    appointment_date: appointment.date,
+    appointment_time: appointment.timeLabel,
+    duration_minutes: Math.trunc(appointment.durationMinutes),
+    procedure_name: appointment.procedure,
+    status: statusToDb(appointment.status),
+    fee: appointment.fee,
+    recorded_in_visits: appointment.recordedInVisits,
+  }),
+};

@@ -9,9 +9,11 @@ import {
   optionalText,
   readClinicRows,
   trimmedText,
-  updateElseInsert,
   upsertById,
+  writeMerged,
   type JsonObject,
+  type MergedWrite,
+  type RowMapping,
 } from './backend-access';
 import { supabaseClient } from './supabase-client';
 
@@ -31,10 +33,10 @@ export class SupabaseFinancialService {
     if (clinicId == null) return [];
     const rows = await readClinicRows(this._client, clinicId, {
       table: 'treatment_plans',
-      columns: 'id, patient_id, patient_name, description, total, paid, status, doctor_id, doctor_name, payments, created_at',
+      columns: `${planColumns}, created_at`,
       orderBy: ['created_at'],
     });
-    return rows.filter(isJsonObject).map((row) => this._treatmentPlanFromRow(row));
+    return rows.filter(isJsonObject).map(treatmentPlanFromRow);
   }
 
   async fetchExpenses(): Promise<ExpenseItem[]> {
@@ -48,22 +50,11 @@ export class SupabaseFinancialService {
     return rows.filter(isJsonObject).map((row) => this._expenseFromRow(row));
   }
 
-  async upsertTreatmentPlan(plan: TreatmentPlan): Promise<void> {
+  /** Applies the change to the stored plan (see `writeMerged`); the stored record. */
+  async saveTreatmentPlan(write: MergedWrite<TreatmentPlan>): Promise<TreatmentPlan> {
     const clinicId = await this._currentClinicId();
-    if (clinicId == null) return;
-    await updateElseInsert(this._client, 'treatment_plans', clinicId, {
-      id: plan.id,
-      clinic_id: clinicId,
-      patient_id: plan.patientId,
-      patient_name: plan.patientName,
-      description: plan.description,
-      total: plan.total,
-      paid: plan.paid,
-      status: plan.status.name,
-      doctor_id: plan.doctorId ?? null,
-      doctor_name: plan.doctorName,
-      payments: plan.payments.map((payment) => payment.toJson()),
-    });
+    if (clinicId == null) return write.change(write.base);
+    return writeMerged(this._client, clinicId, planRows, write);
   }
 
   async upsertExpense(expense: ExpenseItem): Promise<void> {
@@ -85,22 +76,6 @@ export class SupabaseFinancialService {
     await deleteById(this._client, 'expenses', clinicId, expenseId);
   }
 
-  private _treatmentPlanFromRow(row: JsonObject): TreatmentPlan {
-    const id = optionalText(row, 'id');
-    return new TreatmentPlan({
-      ...(id != null ? { id } : {}),
-      patientId: trimmedText(row, 'patient_id'),
-      patientName: trimmedText(row, 'patient_name'),
-      description: trimmedText(row, 'description'),
-      total: amount(row, 'total'),
-      paid: amount(row, 'paid'),
-      status: treatmentPlanStatusFromName(optionalText(row, 'status') ?? ''),
-      doctorId: optionalText(row, 'doctor_id'),
-      doctorName: trimmedText(row, 'doctor_name'),
-      payments: objectList(row.payments, (json) => TreatmentPayment.fromJson(json)),
-    });
-  }
-
   private _expenseFromRow(row: JsonObject): ExpenseItem {
     const id = optionalText(row, 'id');
     return new ExpenseItem({
@@ -112,3 +87,40 @@ export class SupabaseFinancialService {
     });
   }
 }
+
+const planColumns = 'id, patient_id, patient_name, description, total, paid, status, doctor_id, doctor_name, payments';
+
+function treatmentPlanFromRow(row: JsonObject): TreatmentPlan {
+  const id = optionalText(row, 'id');
+  return new TreatmentPlan({
+    ...(id != null ? { id } : {}),
+    patientId: trimmedText(row, 'patient_id'),
+    patientName: trimmedText(row, 'patient_name'),
+    description: trimmedText(row, 'description'),
+    total: amount(row, 'total'),
+    paid: amount(row, 'paid'),
+    status: treatmentPlanStatusFromName(optionalText(row, 'status') ?? ''),
+    doctorId: optionalText(row, 'doctor_id'),
+    doctorName: trimmedText(row, 'doctor_name'),
+    payments: objectList(row.payments, (json) => TreatmentPayment.fromJson(json)),
+  });
+}
+
+const planRows: RowMapping<TreatmentPlan> = {
+  table: 'treatment_plans',
+  columns: planColumns,
+  fromRow: treatmentPlanFromRow,
+  toRow: (plan, clinicId) => ({
+    id: plan.id,
+    clinic_id: clinicId,
+    patient_id: plan.patientId,
+    patient_name: plan.patientName,
+    description: plan.description,
+    total: plan.total,
+    paid: plan.paid,
+    status: plan.status.name,
+    doctor_id: plan.doctorId ?? null,
+    doctor_name: plan.doctorName,
+    payments: plan.payments.map((payment) => payment.toJson()),
+  }),
+};

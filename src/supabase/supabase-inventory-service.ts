@@ -8,9 +8,11 @@ import {
   optionalText,
   readClinicRows,
   trimmedText,
-  upsertById,
   wholeNumber,
+  writeMerged,
   type JsonObject,
+  type MergedWrite,
+  type RowMapping,
 } from './backend-access';
 import { supabaseClient } from './supabase-client';
 
@@ -30,25 +32,17 @@ export class SupabaseInventoryService {
     if (clinicId == null) return [];
     const rows = await readClinicRows(this._client, clinicId, {
       table: 'inventory_items',
-      columns: 'id, name, quantity, unit, reorder_level, daily_usage, movements, created_at',
+      columns: `${stockColumns}, created_at`,
       orderBy: ['created_at'],
     });
-    return rows.filter(isJsonObject).map((row) => this._inventoryItemFromRow(row));
+    return rows.filter(isJsonObject).map(inventoryItemFromRow);
   }
 
-  async upsertInventoryItem(item: InventoryItem): Promise<void> {
+  /** Applies the change to the stored item (see `writeMerged`); the stored record. */
+  async saveInventoryItem(write: MergedWrite<InventoryItem>): Promise<InventoryItem> {
     const clinicId = await this._currentClinicId();
-    if (clinicId == null) return;
-    await upsertById(this._client, 'inventory_items', {
-      id: item.id,
-      clinic_id: clinicId,
-      name: item.name,
-      quantity: Math.trunc(item.quantity),
-      unit: item.unit,
-      reorder_level: Math.trunc(item.reorderLevel),
-      daily_usage: Math.trunc(item.dailyUsage),
-      movements: item.movements.map((movement) => movement.toJson()),
-    });
+    if (clinicId == null) return write.change(write.base);
+    return writeMerged(this._client, clinicId, stockRows, write);
   }
 
   async deleteInventoryItem(itemId: string): Promise<void> {
@@ -56,17 +50,35 @@ export class SupabaseInventoryService {
     if (clinicId == null) return;
     await deleteById(this._client, 'inventory_items', clinicId, itemId);
   }
-
-  private _inventoryItemFromRow(row: JsonObject): InventoryItem {
-    const id = optionalText(row, 'id');
-    return new InventoryItem({
-      ...(id != null ? { id } : {}),
-      name: trimmedText(row, 'name'),
-      quantity: wholeNumber(row, 'quantity', 0),
-      unit: trimmedText(row, 'unit'),
-      reorderLevel: wholeNumber(row, 'reorder_level', 0),
-      dailyUsage: wholeNumber(row, 'daily_usage', 0),
-      movements: objectList(row.movements, (json) => InventoryMovement.fromJson(json)),
-    });
-  }
 }
+
+const stockColumns = 'id, name, quantity, unit, reorder_level, daily_usage, movements';
+
+function inventoryItemFromRow(row: JsonObject): InventoryItem {
+  const id = optionalText(row, 'id');
+  return new InventoryItem({
+    ...(id != null ? { id } : {}),
+    name: trimmedText(row, 'name'),
+    quantity: wholeNumber(row, 'quantity', 0),
+    unit: trimmedText(row, 'unit'),
+    reorderLevel: wholeNumber(row, 'reorder_level', 0),
+    dailyUsage: wholeNumber(row, 'daily_usage', 0),
+    movements: objectList(row.movements, (json) => InventoryMovement.fromJson(json)),
+  });
+}
+
+const stockRows: RowMapping<InventoryItem> = {
+  table: 'inventory_items',
+  columns: stockColumns,
+  fromRow: inventoryItemFromRow,
+  toRow: (item, clinicId) => ({
+    id: item.id,
+    clinic_id: clinicId,
+    name: item.name,
+    quantity: Math.trunc(item.quantity),
+    unit: item.unit,
+    reorder_level: Math.trunc(item.reorderLevel),
+    daily_usage: Math.trunc(item.dailyUsage),
+    movements: item.movements.map((movement) => movement.toJson()),
+  }),
+};

@@ -7,6 +7,7 @@ import { StateError } from '../utils/errors';
 import { createRecordingClient, signIn, type RecordedRequest } from '../../tests/support/supabase-node';
 import { SupabasePatientMediaService } from './supabase-patient-media-service';
 import { SupabasePatientService } from './supabase-patient-service';
+import { wholeRecord } from '../../tests/support/merged-write';
 
 const password = 'Demo-pass-2026';
 let backend: LocalBackend;
@@ -33,7 +34,7 @@ function picked(name: string, bytes: Uint8Array | null, path: string | null = nu
 async function newPatient(recording: Recording): Promise<string> {
   const id = crypto.randomUUID();
   const reception = await signedIn('reception.a@demo.local');
-  await new SupabasePatientService(reception.client).upsertPatient(
+  await new SupabasePatientService(reception.client).savePatient(wholeRecord(
     new PatientRecord({
       id,
       name: 'مريض الصور',
@@ -46,7 +47,7 @@ async function newPatient(recording: Recording): Promise<string> {
       media: [],
       teeth: new Map(),
     }),
-  );
+  ));
   recording.requests.length = 0;
   return id;
 }

@@ -8,9 +8,11 @@ import {
   readClinicRows,
   requiredText,
   trimmedText,
-  updateElseInsert,
+  writeMerged,
   wholeNumber,
   type JsonObject,
+  type MergedWrite,
+  type RowMapping,
 } from './backend-access';
 import { supabaseClient } from './supabase-client';
 
@@ -46,27 +48,17 @@ export class SupabasePatientService {
     if (clinicId == null) return [];
     const rows = await readClinicRows(this._client, clinicId, {
       table: 'patients',
-      columns: 'id, full_name, age, phone, chronic_conditions, allergies, next_procedure, visits, teeth',
+      columns: patientColumns,
       orderBy: ['created_at'],
     });
-    return rows.filter(isJsonObject).map((row) => this._patientFromRow(row));
+    return rows.filter(isJsonObject).map(patientFromRow);
   }
 
-  async upsertPatient(patient: PatientRecord): Promise<void> {
+  /** Applies the change to the stored patient (see `writeMerged`); the stored record, with an empty media list. */
+  async savePatient(write: MergedWrite<PatientRecord>): Promise<PatientRecord> {
     const clinicId = await this._currentClinicId();
-    if (clinicId == null) return;
-    await updateElseInsert(this._client, 'patients', clinicId, {
-      id: patient.id,
-      clinic_id: clinicId,
-      full_name: patient.name,
-      age: patient.age,
-      phone: patient.phone,
-      chronic_conditions: patient.chronicConditions,
-      allergies: patient.allergies,
-      next_procedure: patient.nextProcedure,
-      visits: patient.visits.map((visit) => visit.toJson()),
-      teeth: teethToJson(patient.teeth),
-    });
+    if (clinicId == null) return write.change(write.base);
+    return writeMerged(this._client, clinicId, patientRows, write);
   }
 
   async deletePatient(patientId: string): Promise<void> {
@@ -75,18 +67,39 @@ export class SupabasePatientService {
     await deleteById(this._client, 'patients', clinicId, patientId);
   }
 
-  private _patientFromRow(row: JsonObject): PatientRecord {
-    return new PatientRecord({
-      id: requiredText(row, 'id'),
-      name: trimmedText(row, 'full_name'),
-      age: wholeNumber(row, 'age', 0),
-      phone: trimmedText(row, 'phone'),
-      chronicConditions: trimmedText(row, 'chronic_conditions'),
-      allergies: trimmedText(row, 'allergies'),
-      nextProcedure: trimmedText(row, 'next_procedure'),
-      visits: objectList(row.visits, (json) => VisitEntry.fromJson(json)),
-      media: [],
-      teeth: teethFromColumn(row.teeth),
-    });
-  }
 }
+
+const patientColumns = 'id, full_name, age, phone, chronic_conditions, allergies, next_procedure, visits, teeth';
+
+function patientFromRow(row: JsonObject): PatientRecord {
+  return new PatientRecord({
+    id: requiredText(row, 'id'),
+    name: trimmedText(row, 'full_name'),
+    age: wholeNumber(row, 'age', 0),
+    phone: trimmedText(row, 'phone'),
+    chronicConditions: trimmedText(row, 'chronic_conditions'),
+    allergies: trimmedText(row, 'allergies'),
+    nextProcedure: trimmedText(row, 'next_procedure'),
+    visits: objectList(row.visits, (json) => VisitEntry.fromJson(json)),
+    media: [],
+    teeth: teethFromColumn(row.teeth),
+  });
+}
+
+const patientRows: RowMapping<PatientRecord> = {
+  table: 'patients',
+  columns: patientColumns,
+  fromRow: patientFromRow,
+  toRow: (patient, clinicId) => ({
+    id: patient.id,
+    clinic_id: clinicId,
+    full_name: patient.name,
+    age: patient.age,
+    phone: patient.phone,
+    chronic_conditions: patient.chronicConditions,
+    allergies: patient.allergies,
+    next_procedure: patient.nextProcedure,
+    visits: patient.visits.map((visit) => visit.toJson()),
+    teeth: teethToJson(patient.teeth),
+  }),
+};

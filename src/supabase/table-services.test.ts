@@ -24,6 +24,7 @@ import { SupabaseFinancialService } from './supabase-financial-service';
 import { SupabaseInventoryService } from './supabase-inventory-service';
 import { SupabasePatientMediaService } from './supabase-patient-media-service';
 import { SupabasePatientService } from './supabase-patient-service';
+import { wholeRecord } from '../../tests/support/merged-write';
 
 const password = 'Demo-pass-2026';
 let backend: LocalBackend;
@@ -126,6 +127,13 @@ afterAll(async () => {
 });
 
 describe('without a clinic', () => {
+  // A save has nothing to merge with and answers the record as given.
+  const unsaved = {
+    patient: patient('p-none'),
+    appointment: appointment('a-none', 'p', '2026-01-01', '09:00'),
+    plan: new TreatmentPlan({ patientId: 'p', patientName: 'x', description: 'd', total: 1, paid: 0 }),
+    item: new InventoryItem({ name: 'n', quantity: 1, unit: 'u', reorderLevel: 0, dailyUsage: 0, movements: [] }),
+  };
   const operations: ReadonlyArray<[string, (s: ReturnType<typeof services>) => Promise<unknown>, unknown]> = [
     ['fetchPatients', (s) => s.patients.fetchPatients(), []],
     ['fetchAppointments', (s) => s.appointments.fetchAppointments(), []],
@@ -133,22 +141,14 @@ describe('without a clinic', () => {
     ['fetchExpenses', (s) => s.financial.fetchExpenses(), []],
     ['fetchInventory', (s) => s.inventory.fetchInventory(), []],
     ['fetchMediaGroupedByPatient', (s) => s.media.fetchMediaGroupedByPatient(), new Map()],
-    ['upsertPatient', (s) => s.patients.upsertPatient(patient('p-none')), undefined],
+    ['savePatient', (s) => s.patients.savePatient(wholeRecord(unsaved.patient)), unsaved.patient],
     ['deletePatient', (s) => s.patients.deletePatient('p-none'), undefined],
-    ['upsertAppointment', (s) => s.appointments.upsertAppointment(appointment('a-none', 'p', '2026-01-01', '09:00')), undefined],
+    ['saveAppointment', (s) => s.appointments.saveAppointment(wholeRecord(unsaved.appointment)), unsaved.appointment],
     ['deleteAppointment', (s) => s.appointments.deleteAppointment('a-none'), undefined],
-    [
-      'upsertTreatmentPlan',
-      (s) => s.financial.upsertTreatmentPlan(new TreatmentPlan({ patientId: 'p', patientName: 'x', description: 'd', total: 1, paid: 0 })),
-      undefined,
-    ],
+    ['saveTreatmentPlan', (s) => s.financial.saveTreatmentPlan(wholeRecord(unsaved.plan)), unsaved.plan],
     ['upsertExpense', (s) => s.financial.upsertExpense(new ExpenseItem({ title: 't', category: 'c', amount: 1, date: '2026-01-01' })), undefined],
     ['deleteExpense', (s) => s.financial.deleteExpense('e-none'), undefined],
-    [
-      'upsertInventoryItem',
-      (s) => s.inventory.upsertInventoryItem(new InventoryItem({ name: 'n', quantity: 1, unit: 'u', reorderLevel: 0, dailyUsage: 0, movements: [] })),
-      undefined,
-    ],
+    ['saveInventoryItem', (s) => s.inventory.saveInventoryItem(wholeRecord(unsaved.item)), unsaved.item],
     ['deleteInventoryItem', (s) => s.inventory.deleteInventoryItem('i-none'), undefined],
     ['deleteMedia', (s) => s.media.deleteMedia(new MediaItem({ title: 't', caption: 'c', storagePath: 'x/y' }), 'p'), undefined],
   ];
@@ -225,43 +225,51 @@ describe('request shapes', () => {
     expect(sent[1]).toBe(expected.replace('CLINIC', clinicA));
   });
 
-  it('updates a patient of the clinic and inserts it only when no row was updated', async () => {
+  it('reads a patient with its version, inserts it when there is none, and then writes only what changed, on that version', async () => {
     const record = patient(crypto.randomUUID());
-    await s.patients.upsertPatient(record);
+    const read = `GET /rest/v1/patients?select=id,full_name,age,phone,chronic_conditions,allergies,next_procedure,visits,teeth,row_version&clinic_id=eq.${clinicA}&id=eq.${record.id}`;
+    await s.patients.savePatient(wholeRecord(record));
     const firstSave = restRequests(recording).slice(1);
-    expect(firstSave.map(describeRequest)).toEqual([
-      `PATCH /rest/v1/patients?clinic_id=eq.${clinicA}&id=eq.${record.id}&select=id`,
-      'POST /rest/v1/patients?',
-    ]);
-    expect(firstSave[0]?.headers.get('prefer')).toContain('return=representation');
-    expect(JSON.parse(firstSave[1]!.body!)).toEqual(JSON.parse(firstSave[0]!.body!));
-    expect(Object.keys(JSON.parse(firstSave[0]!.body!))).toEqual([
+    expect(firstSave.map(describeRequest)).toEqual([read, 'POST /rest/v1/patients?']);
+    expect(Object.keys(JSON.parse(firstSave[1]!.body!))).toEqual([
       'id', 'clinic_id', 'full_name', 'age', 'phone', 'chronic_conditions', 'allergies', 'next_procedure', 'visits', 'teeth',
     ]);
 
     recording.requests.length = 0;
-    await s.patients.upsertPatient(record.copyWith({ name: 'اسم جديد' }));
-    expect(restRequests(recording).slice(1).map((r) => r.method)).toEqual(['PATCH']);
-    const rows = await backend.sql<{ full_name: string }>('select full_name from public.patients where id = $1', [record.id]);
-    expect(rows).toEqual([{ full_name: 'اسم جديد' }]);
+    const renamed = await s.patients.savePatient(wholeRecord(record.copyWith({ name: 'اسم جديد' })));
+    const secondSave = restRequests(recording).slice(1);
+    expect(secondSave.map(describeRequest)).toEqual([
+      read,
+      `PATCH /rest/v1/patients?clinic_id=eq.${clinicA}&id=eq.${record.id}&row_version=eq.0&select=id`,
+    ]);
+    expect(JSON.parse(secondSave[1]!.body!)).toEqual({ full_name: 'اسم جديد' });
+    expect(renamed.toJson()).toEqual(record.copyWith({ name: 'اسم جديد' }).toJson());
+    expect(await backend.sql('select full_name, row_version::int as v from public.patients where id = $1', [record.id])).toEqual([
+      { full_name: 'اسم جديد', v: 1 },
+    ]);
+
+    recording.requests.length = 0;
+    await s.patients.savePatient(wholeRecord(renamed));
+    expect(restRequests(recording).slice(1).map((r) => r.method)).toEqual(['GET']);
   });
 
-  it('upserts expenses and stock items on "id", merging duplicates', async () => {
+  it('upserts expenses on "id", merging duplicates; stock items are read and written on their version', async () => {
     const expense = new ExpenseItem({ title: 'إيجار', category: 'ثابت', amount: 500, date: '2026-02-01' });
     await s.financial.upsertExpense(expense);
     await s.financial.upsertExpense(new ExpenseItem({ ...expense, title: 'إيجار شباط', amount: 650.25 }));
     const item = new InventoryItem({ name: 'قفازات', quantity: 10, unit: 'علبة', reorderLevel: 2, dailyUsage: 1, movements: [] });
-    await s.inventory.upsertInventoryItem(item);
-    await s.inventory.upsertInventoryItem(new InventoryItem({ ...item, quantity: 7 }));
+    await s.inventory.saveInventoryItem(wholeRecord(item));
+    await s.inventory.saveInventoryItem(wholeRecord(new InventoryItem({ ...item, quantity: 7 })));
 
-    const writes = restRequests(recording).filter((r) => r.method === 'POST');
+    const writes = restRequests(recording).filter((r) => r.method !== 'GET');
     expect(writes.map(describeRequest)).toEqual([
       'POST /rest/v1/expenses?on_conflict=id',
       'POST /rest/v1/expenses?on_conflict=id',
-      'POST /rest/v1/inventory_items?on_conflict=id',
-      'POST /rest/v1/inventory_items?on_conflict=id',
+      'POST /rest/v1/inventory_items?',
+      `PATCH /rest/v1/inventory_items?clinic_id=eq.${clinicA}&id=eq.${item.id}&row_version=eq.0&select=id`,
     ]);
-    for (const write of writes) expect(write.headers.get('prefer')).toContain('resolution=merge-duplicates');
+    for (const write of writes.slice(0, 2)) expect(write.headers.get('prefer')).toContain('resolution=merge-duplicates');
+    expect(JSON.parse(writes[3]!.body!)).toEqual({ quantity: 7 });
     expect(await backend.sql('select title, amount from public.expenses where id = $1', [expense.id])).toEqual([
       { title: 'إيجار شباط', amount: 650.25 },
     ]);
@@ -283,14 +291,14 @@ describe('request shapes', () => {
 
   it('passes a refused update on unchanged and inserts nothing', async () => {
     const record = patient(crypto.randomUUID());
-    await s.patients.upsertPatient(record);
+    await s.patients.savePatient(wholeRecord(record));
     const booked = appointment(crypto.randomUUID(), record.id, '2026-05-01', '09:00');
-    await s.appointments.upsertAppointment(booked);
+    await s.appointments.saveAppointment(wholeRecord(booked));
     recording.requests.length = 0;
-    const failure = await s.appointments.upsertAppointment(booked.copyWith({ date: 'not-a-date' })).catch((error: unknown) => error);
+    const failure = await s.appointments.saveAppointment(wholeRecord(booked.copyWith({ date: 'not-a-date' }))).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SupabaseRestError);
     expect((failure as SupabaseRestError).code).not.toBe('');
-    expect(recording.requests.filter((r) => r.url.pathname === '/rest/v1/appointments').map((r) => r.method)).toEqual(['PATCH']);
+    expect(recording.requests.filter((r) => r.url.pathname === '/rest/v1/appointments').map((r) => r.method)).toEqual(['GET', 'PATCH']);
   });
 });
 
@@ -303,12 +311,12 @@ describe('round trips and orderings', () => {
 
   it('reads back a written patient, appointment, plan, expense and stock item as they were written', async () => {
     const record = patient(crypto.randomUUID());
-    await s.patients.upsertPatient(record);
+    await s.patients.savePatient(wholeRecord(record));
     const fetched = (await s.patients.fetchPatients()).find((p) => p.id === record.id)!;
     expect(fetched.toJson()).toEqual(record.toJson());
 
     const booked = appointment(crypto.randomUUID(), record.id, '2026-03-04', '10:15', AppointmentStatus.noShow);
-    await s.appointments.upsertAppointment(booked);
+    await s.appointments.saveAppointment(wholeRecord(booked));
     const appointments = await s.appointments.fetchAppointments();
     expect(appointments.find((a) => a.id === booked.id)?.toJson()).toEqual(booked.toJson());
     expect(await backend.sql('select status from public.appointments where id = $1', [booked.id])).toEqual([{ status: 'no_show' }]);
@@ -324,7 +332,7 @@ describe('round trips and orderings', () => {
       doctorName: 'د. سامي',
       payments: [new TreatmentPayment({ amount: 100, method: PaymentMethod.tap, date: '2026-03-04 10:30', note: '' })],
     });
-    await s.financial.upsertTreatmentPlan(plan);
+    await s.financial.saveTreatmentPlan(wholeRecord(plan));
     expect((await s.financial.fetchTreatmentPlans()).find((p) => p.id === plan.id)?.toJson()).toEqual(plan.toJson());
 
     const expense = new ExpenseItem({ title: 'كهرباء', category: 'فواتير', amount: 80.5, date: '2026-03-01' });
@@ -339,20 +347,20 @@ describe('round trips and orderings', () => {
       dailyUsage: 2,
       movements: [new InventoryMovement({ type: InventoryMovementType.outbound, quantity: 3, date: '2026-03-04 11:00', note: 'جلسة' })],
     });
-    await s.inventory.upsertInventoryItem(item);
+    await s.inventory.saveInventoryItem(wholeRecord(item));
     expect((await s.inventory.fetchInventory()).find((i) => i.id === item.id)?.toJson()).toEqual(item.toJson());
   });
 
   it('reads appointments latest date first and, within a date, latest time first', async () => {
     const record = patient(crypto.randomUUID());
-    await s.patients.upsertPatient(record);
+    await s.patients.savePatient(wholeRecord(record));
     const slots = [
       ['2030-01-01', '09:00'],
       ['2030-01-02', '08:00'],
       ['2030-01-01', '16:30'],
       ['2030-01-02', '12:45'],
     ] as const;
-    for (const [date, time] of slots) await s.appointments.upsertAppointment(appointment(crypto.randomUUID(), record.id, date, time));
+    for (const [date, time] of slots) await s.appointments.saveAppointment(wholeRecord(appointment(crypto.randomUUID(), record.id, date, time)));
     const read = (await s.appointments.fetchAppointments()).filter((a) => a.patientId === record.id);
     expect(read.map((a) => `${a.date} ${a.timeLabel}`)).toEqual([
       '2030-01-02 12:45',
