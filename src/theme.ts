@@ -68,7 +68,7 @@ export function buildTheme(): Theme {
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible': { outline: `3px solid ${scheme.primary}`, outlineOffset: 2 } } },
       },
-      // Inside a list or a bar the ring is drawn within the item, where no edge can clip it.
+      // Inside a list, a bar or a button group the ring is drawn within the item, where no edge can clip it.
       MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } } },
       MuiBottomNavigationAction: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } } },
       MuiButton: {
@@ -76,7 +76,7 @@ export function buildTheme(): Theme {
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       // The default grey of an unchosen toggle falls just short of 4.5:1 on the page background.
-      MuiToggleButton: { styleOverrides: { root: { color: scheme.onSurfaceVariant } } },
+      MuiToggleButton: { styleOverrides: { root: { color: scheme.onSurfaceVariant, '&.Mui-focusVisible': { outlineOffset: -3 } } } },
     },
   });
 }
