@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
+    // Screenshots attached to tests are copied beside the others, out of the working tree.
+    attachmentsDir: 'test-results/attachments',
     // Sized for a cold browser on a loaded machine.
     testTimeout: 180_000,
     hookTimeout: 180_000,

@@ -128,8 +128,8 @@ describe('booking by reception on a phone', () => {
       await page.getByRole('button', { name: 'اختر وقت الموعد' }).click();
       const clock = page.getByRole('dialog', { name: 'اختر الوقت' });
       await clock.waitFor();
-      await clock.getByRole('listbox', { name: 'Select hours' }).getByRole('option', { name: '10 hours', exact: true }).click();
-      await clock.getByRole('listbox', { name: 'Select minutes' }).getByRole('option', { name: '0 minutes', exact: true }).click();
+      await clock.getByRole('listbox', { name: 'اختر الساعات' }).getByRole('option', { name: 'الساعة 10', exact: true }).click();
+      await clock.getByRole('listbox', { name: 'اختر الدقائق' }).getByRole('option', { name: 'الدقيقة 00', exact: true }).click();
       await screenshot(page, 'appointments-phone-time-picker');
       await clock.getByRole('button', { name: 'موافق' }).click();
       await expect.poll(() => form.getByRole('textbox', { name: 'وقت الموعد' }).inputValue()).toBe('10:00');
@@ -152,8 +152,8 @@ describe('booking by reception on a phone', () => {
       await form.getByRole('textbox', { name: 'وقت الموعد' }).fill('10:00');
       await page.getByRole('button', { name: 'اختر وقت الموعد' }).click();
       await clock.waitFor();
-      const minutes = clock.getByRole('listbox', { name: 'Select minutes' });
-      await minutes.getByRole('option', { name: '0 minutes', exact: true }).focus();
+      const minutes = clock.getByRole('listbox', { name: 'اختر الدقائق' });
+      await minutes.getByRole('option', { name: 'الدقيقة 00', exact: true }).focus();
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await clock.getByRole('button', { name: 'موافق' }).click();

@@ -66,10 +66,19 @@ export function buildTheme(): Theme {
         },
       },
       MuiDialog: { styleOverrides: { paper: outlinedOnWhite } },
+      // The ripple alone marks keyboard focus too faintly: a ring in the primary colour does.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outline: `3px solid ${scheme.primary}`, outlineOffset: 2 } } },
+      },
+      // Inside a list, a bar or a button group the ring is drawn within the item, where no edge can clip it.
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } } },
+      MuiBottomNavigationAction: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } } },
       MuiButton: {
         styleOverrides: { root: { minHeight: 48, borderRadius: 999, fontWeight: 700, textTransform: 'none' } },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      // The default grey of an unchosen toggle falls just short of 4.5:1 on the page background.
+      MuiToggleButton: { styleOverrides: { root: { color: scheme.onSurfaceVariant, '&.Mui-focusVisible': { outlineOffset: -3 } } } },
     },
   });
 }

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -112,15 +112,21 @@ function scrollArea(compact: boolean) {
   return compact ? {} : { flex: '1 1 auto', minHeight: 0, overflowY: 'auto' as const };
 }
 
+/** A scrolling box with nothing focusable inside takes focus itself, so that the keyboard can scroll it. */
+function scrollRegion(labelId: string) {
+  return { tabIndex: 0, role: 'region', 'aria-labelledby': labelId } as const;
+}
+
 export function TodayScheduleCard({ controller, compact }: { controller: ClinicController; compact: boolean }) {
   const appointments = _visibleAppointments(controller, controller.todayAppointments);
   const now = new Date();
+  const titleId = useId();
   return (
     <Card data-testid="today-schedule-card" sx={cardSx(compact)}>
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         جدول اليوم
       </Typography>
-      <Box sx={scrollArea(compact)}>
+      <Box {...(compact ? {} : scrollRegion(titleId))} sx={scrollArea(compact)}>
         {appointments.length === 0 ? (
           <_EmptyState message="لا توجد مواعيد مسجلة لهذا اليوم." />
         ) : (
@@ -133,7 +139,7 @@ export function TodayScheduleCard({ controller, compact }: { controller: ClinicC
                   {_isOverdueWaitingAppointment(appointment, now) && <OverdueBadge />}
                 </Box>
                 <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-                  <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+                  <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
                     {appointment.patientName}
                   </Typography>
                   <Typography variant="caption" color="text.secondary" component="div">
@@ -193,7 +199,7 @@ function _ReminderTile({ icon, color, title, subtitle, badge, actions }: Reminde
       </Box>
       {/* On a narrow card the actions move under the text rather than squeezing it. */}
       <Box sx={{ flex: '1 1 180px', minWidth: 0 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         <Typography variant="caption" color="text.secondary" component="div" sx={{ overflowWrap: 'anywhere' }}>
@@ -244,7 +250,7 @@ function _ReminderTile({ icon, color, title, subtitle, badge, actions }: Reminde
 function _ReminderSection({ title, emptyText, tiles }: { title: string; emptyText: string; tiles: readonly ReminderTileProps[] }) {
   return (
     <Box data-testid="reminder-section">
-      <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 1 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, mb: 1 }}>
         {title}
       </Typography>
       {tiles.length === 0 ? (
@@ -316,7 +322,7 @@ export function RemindersCard({ controller, showLowStock, canContact, compact }:
   return (
     <Card data-testid="reminders-card" sx={cardSx(compact)}>
       <Box>
-        <Typography variant="h6" data-testid="quick-tasks-title" sx={{ fontWeight: 700 }}>
+        <Typography variant="h6" component="h2" data-testid="quick-tasks-title" sx={{ fontWeight: 700 }}>
           تذكيرات مهمة
         </Typography>
         <Typography variant="body2" color="text.secondary">
@@ -347,12 +353,14 @@ export function HighlightsCard({ controller, title, subtitle, showMedia }: Highl
   ).length;
   const inClinic = _visibleAppointments(controller, controller.inClinicAppointments).length;
   const today = _visibleAppointments(controller, controller.todayAppointments).length;
+  const titleId = useId();
   return (
     <Card
       data-testid="highlights-card"
+      {...scrollRegion(titleId)}
       sx={{ p: 2.5, boxSizing: 'border-box', height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {title}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>

@@ -89,10 +89,10 @@ export function MetricCard({ title, value, caption, icon, color, titleKey, width
       >
         {icon}
       </Box>
-      <Typography variant="subtitle1" data-testid={titleKey} sx={{ fontWeight: 600 }}>
+      <Typography variant="subtitle1" component="h2" data-testid={titleKey} sx={{ fontWeight: 600 }}>
         {title}
       </Typography>
-      <Typography variant="h4" sx={{ fontWeight: 800, color: argbToCss(textColor), lineHeight: 1.3 }}>
+      <Typography variant="h4" component="p" sx={{ fontWeight: 800, color: argbToCss(textColor), lineHeight: 1.3 }}>
         {value}
       </Typography>
       <Typography variant="body2" color="text.secondary">
@@ -108,7 +108,7 @@ export function MetricChip({ label, value }: { label: string; value: string }) {
       <Typography variant="body2" color="text.secondary">
         {label}
       </Typography>
-      <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
+      <Typography variant="h6" component="p" sx={{ fontWeight: 700, textAlign: 'center' }}>
         {value}
       </Typography>
     </Box>

@@ -123,10 +123,13 @@ export function ShellNavigation({
               gap: 1.5,
               px: 2,
               py: 1.25,
+              minHeight: 48,
               borderRadius: '16px',
               color: '#fff',
               backgroundColor: index === selectedIndex ? 'rgba(255, 255, 255, 0.18)' : 'transparent',
               '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+              // The panel is dark: the focus ring is white here.
+              '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: -3 },
               fontFamily: 'inherit',
             }}
           >

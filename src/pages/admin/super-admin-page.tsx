@@ -139,9 +139,9 @@ function ClinicUsersSheet({ clinic, service, onClose }: { clinic: AdminClinicOve
       anchor="bottom"
       open
       onClose={onClose}
-      slotProps={{ paper: { sx: { height: '86%', borderTopLeftRadius: 24, borderTopRightRadius: 24, px: 2, pt: 1 } } }}
+      slotProps={{ paper: { 'aria-labelledby': 'clinic-users-title', sx: { height: '86%', borderTopLeftRadius: 24, borderTopRightRadius: 24, px: 2, pt: 1 } } }}
     >
-      <Box role="dialog" aria-labelledby="clinic-users-title" sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 900, width: '100%', mx: 'auto' }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: 900, width: '100%', mx: 'auto' }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', my: 1 }} />
         <Typography id="clinic-users-title" component="h2" sx={{ fontSize: 22, fontWeight: 800, overflowWrap: 'anywhere' }}>
           <BrandText>{`مستخدمو ${clinic.clinicName}`}</BrandText>

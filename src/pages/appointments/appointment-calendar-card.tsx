@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -21,20 +22,23 @@ export function CalendarOverviewCard({ appointments, view, maxHeight }: Calendar
   // The measured width is inside the card's 20 px margins; the rule takes the whole card.
   const [shown, sentinel] = useRevealedCount(appointments, TILES_PER_STEP);
   const tileWidth = width === null ? 0 : Math.max(0, calendarTileWidth(width + 40));
+  const titleId = useId();
+  // The tiles hold nothing focusable: where they scroll, the list itself takes focus for the keyboard.
+  const scrollRegion = maxHeight ? ({ tabIndex: 0, role: 'region', 'aria-labelledby': titleId } as const) : {};
   return (
     <Card
       ref={ref}
       data-testid="calendar-overview-card"
       sx={{ p: '20px', flex: '0 0 auto', display: 'flex', flexDirection: 'column', maxHeight, boxSizing: 'border-box' }}
     >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 800 }}>
         التقويم التفاعلي
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mb: appointments.length ? 1.5 : 0 }}>
         {viewCaption[view]}
       </Typography>
       {appointments.length > 0 && width !== null && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', overflowY: maxHeight ? 'auto' : undefined, minHeight: 0 }}>
+        <Box {...scrollRegion} data-testid="calendar-tiles" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', overflowY: maxHeight ? 'auto' : undefined, minHeight: 0 }}>
           {appointments.slice(0, shown).map((appointment) => (
             <Box
               key={appointment.id}

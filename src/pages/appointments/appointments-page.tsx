@@ -336,7 +336,7 @@ function AppointmentsBook({ controller, onOpenPatientFile, clinicUserService }: 
         variant="outlined"
         startIcon={<CalendarMonthRounded />}
         onClick={() => setDatePickerOpen(true)}
-        aria-label="اختيار التاريخ المرجعي"
+        aria-label={`اختيار التاريخ المرجعي ${formatDate(referenceDate)}`}
         sx={{ minHeight: 48 }}
       >
         <bdi>{formatDate(referenceDate)}</bdi>

@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { useBackAction } from '../../widgets/back-action';
+import { weekdayHeader } from '../../widgets/pickers-provider';
 
 // Date and time choosers in a dialog: the choice counts only on "موافق"; any other close changes nothing.
 
@@ -41,6 +42,7 @@ function DateDialogBody({ start, first, last, onAccept, onClose }: Omit<DatePick
           }}
           minDate={first}
           maxDate={last}
+          dayOfWeekFormatter={weekdayHeader}
           autoFocus
         />
       </DialogContent>

@@ -416,7 +416,8 @@ function AllReceivablesDialog({
   return (
     <Dialog open={open} onClose={onClose} maxWidth={false} aria-labelledby="all-receivables-title">
       <DialogTitle id="all-receivables-title">كل المستحقات</DialogTitle>
-      <DialogContent dividers sx={{ width: 520, maxWidth: '100%', boxSizing: 'border-box' }}>
+      {/* Read-only rows: the list itself takes focus so that the keyboard can scroll it. */}
+      <DialogContent dividers tabIndex={0} role="region" aria-labelledby="all-receivables-title" sx={{ width: 520, maxWidth: '100%', boxSizing: 'border-box' }}>
         {lines.length === 0 ? (
           <Typography color="text.secondary">{NO_RECEIVABLES}</Typography>
         ) : (

@@ -6,7 +6,7 @@ import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { startOfDay } from '../../utils/dates';
 import { FIRST_SELECTABLE_DAY, LAST_SELECTABLE_DAY, chosenDayRange, type DayRange } from './period-rules';
 import { useBackAction } from '../../widgets/back-action';
-import { PickersProvider } from '../../widgets/pickers-provider';
+import { PickersProvider, weekdayHeader } from '../../widgets/pickers-provider';
 import { DialogButtons } from '../../widgets/page-kit';
 
 function within(day: Date): Date {
@@ -40,6 +40,7 @@ export function PeriodRangeDialog({ initial, onClose }: PeriodRangeDialogProps) 
             minDate={FIRST_SELECTABLE_DAY}
             maxDate={LAST_SELECTABLE_DAY}
             format="yyyy-MM-dd"
+            dayOfWeekFormatter={weekdayHeader}
             slotProps={{ textField: { ...field, name: 'period-start' } }}
           />
           <DatePicker
@@ -49,6 +50,7 @@ export function PeriodRangeDialog({ initial, onClose }: PeriodRangeDialogProps) 
             minDate={start && !Number.isNaN(start.getTime()) ? within(start) : FIRST_SELECTABLE_DAY}
             maxDate={LAST_SELECTABLE_DAY}
             format="yyyy-MM-dd"
+            dayOfWeekFormatter={weekdayHeader}
             slotProps={{ textField: { ...field, name: 'period-end' } }}
           />
         </DialogContent>

@@ -50,22 +50,25 @@ export function StockFormDialog({ open, id, title, submitLabel, onSubmit, onCanc
       onClose={onCancel}
       aria-labelledby={`${id}-title`}
       scroll="paper"
-      slotProps={{ paper: { component: 'form', id, onSubmit: submit, sx: dialogPaperLook }, transition: { onExited } }}
+      slotProps={{ paper: { sx: dialogPaperLook }, transition: { onExited } }}
     >
-      <DialogTitle id={`${id}-title`} sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
-        {title}
-      </DialogTitle>
-      <DialogContent dividers>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>{children}</Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, py: 2, gap: 1 }}>
-        <Button onClick={onCancel} sx={{ minHeight: 48 }}>
-          إلغاء
-        </Button>
-        <Button type="submit" variant="contained" sx={{ minHeight: 48 }}>
-          {submitLabel}
-        </Button>
-      </DialogActions>
+      {/* The form sits inside the dialog (a form may not carry the dialog's role) and adds no box of its own. */}
+      <Box component="form" id={id} onSubmit={submit} sx={{ display: 'contents' }}>
+        <DialogTitle id={`${id}-title`} sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
+          {title}
+        </DialogTitle>
+        <DialogContent dividers>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>{children}</Box>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, py: 2, gap: 1 }}>
+          <Button onClick={onCancel} sx={{ minHeight: 48 }}>
+            إلغاء
+          </Button>
+          <Button type="submit" variant="contained" sx={{ minHeight: 48 }}>
+            {submitLabel}
+          </Button>
+        </DialogActions>
+      </Box>
     </Dialog>
   );
 }

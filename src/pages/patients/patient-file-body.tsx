@@ -9,7 +9,7 @@ import type { MediaBytesLoader } from './media-image';
 import { OdontogramCard } from './odontogram-card';
 import { PatientAppointmentsCard } from './patient-appointments-card';
 import { PatientPlanSection } from './patient-plan-section';
-import { PatientSectionTabBar } from './patient-section-tab-bar';
+import { PatientSectionPanel, PatientSectionTabBar } from './patient-section-tab-bar';
 import { PatientSummaryCard } from './patient-summary-card';
 import {
   compactSection,
@@ -121,15 +121,17 @@ export const PatientFileBody = memo(function PatientFileBody({
     return (
       <Box data-layout="compact" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <PatientSectionTabBar labels={tabLabels} selectedIndex={tabIndex} onSelected={actions.chooseTab} />
-        {section === 'overview' && (
-          <>
-            {summaryCard()}
-            <Box sx={{ height: low ? 500 : 560 }}>{chart()}</Box>
-          </>
-        )}
-        {section === 'plans' && planSection()}
-        {section === 'appointments' && appointmentsCard(() => (plansShown ? actions.chooseTab(1) : undefined))}
-        {section === 'media' && <Box sx={{ height: low ? 400 : 360 }}>{gallery()}</Box>}
+        <PatientSectionPanel selectedIndex={tabIndex}>
+          {section === 'overview' && (
+            <>
+              {summaryCard()}
+              <Box sx={{ height: low ? 500 : 560 }}>{chart()}</Box>
+            </>
+          )}
+          {section === 'plans' && planSection()}
+          {section === 'appointments' && appointmentsCard(() => (plansShown ? actions.chooseTab(1) : undefined))}
+          {section === 'media' && <Box sx={{ height: low ? 400 : 360 }}>{gallery()}</Box>}
+        </PatientSectionPanel>
       </Box>
     );
   }

@@ -8,6 +8,7 @@ import {
   patientAppointments,
   patientIdOfSuggestion,
   patientsLayout,
+  tabAfterKey,
   takeFocusRequest,
 } from './patients-page-rules';
 
@@ -113,6 +114,21 @@ describe('the layout', () => {
     [2, false, 'media'],
   ] as const)('tab %i with plans %s shows %s', (index, plansShown, section) => {
     expect(compactSection(index, plansShown)).toBe(section);
+  });
+});
+
+describe('the keys of the file tabs (right to left)', () => {
+  it.each([
+    ['ArrowLeft', 0, 4, 1],
+    ['ArrowLeft', 3, 4, 0],
+    ['ArrowRight', 2, 4, 1],
+    ['ArrowRight', 0, 3, 2],
+    ['Home', 2, 4, 0],
+    ['End', 0, 3, 2],
+    ['ArrowDown', 1, 4, null],
+    ['Enter', 1, 4, null],
+  ] as const)('%s from tab %i of %i goes to %s', (key, index, count, expected) => {
+    expect(tabAfterKey(key, index, count)).toBe(expected);
   });
 });
 

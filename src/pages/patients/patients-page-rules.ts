@@ -148,6 +148,27 @@ export function sectionTabLabels(plansShown: boolean): string[] {
   return plansShown ? ['نظرة عامة', 'الخطة العلاجية', 'المواعيد', 'الوسائط'] : ['نظرة عامة', 'المواعيد', 'الوسائط'];
 }
 
+/**
+ * The tab a key moves to in the patient file's tab row, which reads right to left: the left arrow
+ * goes on to the next tab, the right arrow back, both wrapping; Home and End go to the ends.
+ * Any other key moves nothing.
+ */
+export function tabAfterKey(key: string, index: number, count: number): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case 'ArrowLeft':
+      return (index + 1) % count;
+    case 'ArrowRight':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export type CompactSection = 'overview' | 'plans' | 'appointments' | 'media';
 
 export function compactSection(tabIndex: number, plansShown: boolean): CompactSection {

@@ -61,6 +61,7 @@ function useMountedRef() {
 function CenteredCard({ maxWidth, testId, children }: { maxWidth: number; testId: string; children: ReactNode }) {
   return (
     <Box
+      component="main"
       data-testid={testId}
       sx={{
         minHeight: '100dvh',

@@ -206,6 +206,7 @@ export function SupabaseLoginScreen({ client }: SupabaseLoginScreenProps) {
 
   return (
     <Box
+      component="main"
       data-testid="login-screen"
       sx={{
         minHeight: '100dvh',
