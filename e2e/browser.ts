@@ -7,10 +7,17 @@ export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1280, height: 800 } as const;
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots');
 
+// Chromium keeps a download's Arabic file name only under a UTF-8 locale; without one it says "download".
+function utf8Environment(): NodeJS.ProcessEnv {
+  const locale = process.env.LC_ALL || process.env.LC_CTYPE || process.env.LANG || '';
+  return /utf-?8/i.test(locale) ? process.env : { ...process.env, LC_ALL: 'C.UTF-8' };
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
+    env: utf8Environment(),
     args: [
       '--disable-gpu',
       '--disable-quic',
