@@ -55,10 +55,14 @@ async function findBucket(ctx: BackendContext, id: string): Promise<Bucket> {
   return bucket;
 }
 
+function baseMime(mime: string): string {
+  return mime.split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
 function mimeAllowed(bucket: Pick<Bucket, 'allowed_mime_types'>, mime: string): boolean {
   const allowed = bucket.allowed_mime_types;
   if (!allowed || allowed.length === 0) return true;
-  const base = mime.split(';')[0]?.trim().toLowerCase() ?? '';
+  const base = baseMime(mime);
   return allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
 }
 
@@ -80,7 +84,7 @@ function startsWith(bytes: Uint8Array, signature: number[]): boolean {
 
 /** Null when the contents may be stored under the declared type; otherwise why not. */
 export function imageContentProblem(bucket: Pick<Bucket, 'allowed_mime_types'>, mime: string, data: Uint8Array): string | null {
-  const base = mime.split(';')[0]?.trim().toLowerCase() ?? '';
+  const base = baseMime(mime);
   if (!base.startsWith('image/')) return null;
   const kinds = Object.keys(IMAGE_SIGNATURES).filter((kind) => mimeAllowed(bucket, kind));
   return kinds.some((kind) => IMAGE_SIGNATURES[kind]!(data)) ? null : `The contents are not an image of a type the bucket takes (${base} declared)`;

@@ -1238,7 +1238,7 @@ export class ClinicController {
       (current) => {
         // Payments recorded meanwhile on another device stay, and the paid amount follows them.
         const merged = current.copyWith(changedFields(existing, plan));
-        const mergedPaid = merged.payments.length > 0 ? sumAmounts(merged.payments) : merged.paid;
+        const mergedPaid = this._effectivePaidForPlan(merged);
         this._validateTreatmentPlanMoney(mergedPaid, merged.total);
         return merged.copyWith({ paid: mergedPaid });
       },

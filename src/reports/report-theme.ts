@@ -1,4 +1,5 @@
 import { roundHalfAwayFromZero } from '../utils/money';
+import { graphemes } from '../utils/graphemes';
 
 /** A4 portrait in points. */
 export const pageWidth = 595.275590551181;
@@ -40,7 +41,7 @@ export const reportHeaderTextMaxLength = 150;
 
 /** The text, or its first letters and "…" when it is longer than a header can show. */
 export function reportHeaderText(text: string): string {
-  const letters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+  const letters = graphemes(text);
   if (letters.length <= reportHeaderTextMaxLength) return text;
   return `${letters.slice(0, reportHeaderTextMaxLength).join('').trimEnd()}…`;
 }

@@ -1,6 +1,7 @@
 import { AppointmentRecord, ClinicProfile, PatientExportResult, PatientRecord, TreatmentPlan } from '../models';
 import { browserDownload, type FileDownloader } from '../platform/file-download';
 import { FileStoreError, documentsDirectory, fileNameOf, fileStore, joinPaths, type FileStore } from '../platform/file-store';
+import { graphemes } from '../utils/graphemes';
 
 export interface PatientReportBuildInput {
   appointments: readonly AppointmentRecord[];
@@ -103,7 +104,7 @@ function _cutSlug(slug: string, maxBytes: number): string {
   if (utf8Length(slug) <= maxBytes) return slug;
   let cut = '';
   let bytes = 0;
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(slug)) {
+  for (const segment of graphemes(slug)) {
     const size = utf8Length(segment);
     if (bytes + size > maxBytes) break;
     cut += segment;
