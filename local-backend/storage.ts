@@ -8,6 +8,8 @@ import { HttpError, isPlainObject, parseJsonBody, PayloadTooLarge, readBody, sen
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const JSON_LIMIT = 1024 * 1024;
 const MAX_KEY_LENGTH = 1024;
+// Marks and overrides that change the order a name is shown in: a key could read as another one.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -27,7 +29,8 @@ export function normalizeObjectKey(raw: string): string {
     segments.length === 0 ||
     key.length > MAX_KEY_LENGTH ||
     segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('/')) ||
-    [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)
+    [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f) ||
+    BIDI_CONTROLS.test(key)
   ) {
     throw storageError(400, 'InvalidKey', `Invalid key: ${key}`);
   }

@@ -131,6 +131,8 @@ describe('upload batch', () => {
     ['a b\tc.gif', 'a b\tc.gif', /_a_b_c\.gif$/, 'image/gif'],
     ['scan.bmp', 'scan.bmp', /_scan\.bmp$/, 'image/bmp'],
     ['dir/../escape.png', 'dir/../escape.png', /\/\d+_dir_\.\._escape\.png$/, 'image/png'],
+    ['scan\u202egnp.exe', 'scan\u202egnp.exe', /\/\d+_scangnp\.exe$/, 'image/jpeg'],
+    ['\u200fصورة\u2066 ١\u2069.png', '\u200fصورة\u2066 ١\u2069.png', /\/\d+_صورة_١\.png$/, 'image/png'],
   ])('the picked name %j gives the title %s, an object path ending %s and the type %s', async (name, title, pathEnd, contentType) => {
     const recording = await signedIn('doctor.a@demo.local');
     const patientId = await newPatient(recording);
