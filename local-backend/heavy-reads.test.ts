@@ -90,9 +90,8 @@ describe('embedded reads', () => {
     const deep = Array.from({ length: 16 }, () => get(`/rest/v1/patients?select=${encodeURIComponent(backAndForth)}`, tokenA));
     const during = await readB();
     const replies = await Promise.all(deep);
-    const allRefused = ms(started);
+    figures.push(`clinic B read ${quiet.toFixed(1)} ms alone, ${during.toFixed(1)} ms during 16 deep embeds of clinic A (${PATIENTS} patients), all 16 answered in ${ms(started)}`);
     expect(replies.map((reply) => reply.status)).toEqual(Array(16).fill(400));
-    figures.push(`clinic B read ${quiet.toFixed(1)} ms alone, ${during.toFixed(1)} ms during 16 deep embeds of clinic A (${PATIENTS} patients), all 16 refused in ${allRefused}`);
   });
 });
 
