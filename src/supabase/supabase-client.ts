@@ -100,10 +100,9 @@ export function createSupabaseClient(setup: SupabaseClientSetup = {}): SupabaseC
 }
 
 /**
- * Table reads and procedure calls are made once. The REST client would try a read that got no answer
- * again after 1, 2 and 4 s, so a save against a stopped server said so only after 7 s; a failed read
- * is shown at once and asked again by the next load. supabase-js does not pass the REST client's
- * `retry` setting on, so it is set on that client here.
+ * Table reads and procedure calls are made once: the REST client's own retries of a read that got no
+ * answer (after 1, 2 and 4 s) held a save's sentence back for 7 s. A failed read is shown at once and
+ * asked again by the next load. supabase-js does not pass the `retry` setting on to its REST client.
  */
 function withoutRestRetries(client: SupabaseClient): void {
   const rest = (client as unknown as { rest?: { retry?: boolean } }).rest;
