@@ -14,6 +14,8 @@ export interface BackendContext {
   accessTokenTtlSeconds: number;
   /** The longest a request's statement may run; PGlite does not enforce it. */
   statementTimeoutMs: number;
+  /** The most bytes one REST answer may hold; a larger one is refused rather than sent. */
+  maxAnswerBytes: number;
   catalog: Catalog;
   blobs: BlobStore;
   dataDir: string | null;

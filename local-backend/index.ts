@@ -12,7 +12,7 @@ import { openPglite, openPostgres, type Database } from './db';
 import { FunctionRegistry, handleFunctions } from './functions';
 import { corsHeaders, HttpError, sendJson } from './http';
 import { migrate } from './migrate';
-import { handleRest } from './rest';
+import { DEFAULT_MAX_ANSWER_BYTES, handleRest } from './rest';
 import { seedDemo } from './seed';
 import { handleStorage } from './storage';
 import { serveUpdateManifest } from './updates';
@@ -29,6 +29,7 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   accessTokenTtlSeconds?: number;
   statementTimeoutMs?: number;
+  maxAnswerBytes?: number;
 }
 
 export interface LocalBackend {
@@ -95,6 +96,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
       // As a hosted project sets it for signed-in users.
       statementTimeoutMs: options.statementTimeoutMs ?? 8000,
+      maxAnswerBytes: options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES,
       catalog: await loadCatalog(db),
       blobs,
       dataDir,

@@ -14,8 +14,8 @@ export function restError(status: number, code: string, message: string, details
   return new HttpError(status, { code, details, hint, message });
 }
 
-function parseError(message: string, details: string | null = null): HttpError {
-  return restError(400, 'PGRST100', message, details);
+function parseError(message: string, details: string | null = null, hint: string | null = null): HttpError {
+  return restError(400, 'PGRST100', message, details, hint);
 }
 
 type SelectItem =
@@ -25,13 +25,17 @@ type SelectItem =
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // The application embeds one level (a profile's clinic). Each embedded level is a correlated
-// sub-query per row: unbounded, one request could hold the database for minutes or bring it down.
-export const MAX_EMBED_DEPTH = 4;
-export const MAX_EMBEDS = 16;
+// sub-query per row, so embeds within embeds, or a table embedded back into itself, multiply the
+// answer by the row count at every level: one request could hold the database for every clinic.
 
-export function parseSelect(text: string): SelectItem[] {
+function embedRefusal(text: string, details: string): HttpError {
+  return parseError(`"failed to parse select parameter (${text.slice(0, 200)})"`, details, 'Embed related tables one level deep, each once');
+}
+
+/** The select list of a read of `table`: columns, `*`, and embeds one level deep, each table at most once. */
+export function parseSelect(text: string, table: string): SelectItem[] {
   let pos = 0;
-  let embeds = 0;
+  const seen = new Set([table]);
   const fail = (): never => {
     throw parseError(`"failed to parse select parameter (${text})"`, `unexpected input at position ${pos}`);
   };
@@ -64,13 +68,9 @@ export function parseSelect(text: string): SelectItem[] {
           name = readName();
         }
         if (text[pos] === '(') {
-          embeds += 1;
-          if (depth + 1 > MAX_EMBED_DEPTH || embeds > MAX_EMBEDS) {
-            throw parseError(
-              `"failed to parse select parameter (${text.slice(0, 200)})"`,
-              `At most ${MAX_EMBED_DEPTH} levels and ${MAX_EMBEDS} embedded resources are allowed`,
-            );
-          }
+          if (depth > 0) throw embedRefusal(text, `'${name}' is embedded within an embedded resource`);
+          if (seen.has(name)) throw embedRefusal(text, `'${name}' appears more than once in the select`);
+          seen.add(name);
           pos += 1;
           const inner = readList(depth + 1);
           if (text[pos] !== ')') fail();
@@ -283,9 +283,36 @@ interface Shaped {
   body: string;
   n: number;
   first: string | null;
+  bytes?: number;
 }
 
 const SHAPE = `coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n, (json_agg(_t) -> 0)::text as first`;
+
+// Far above any clinic's read: 2,000 patients with their visits answer 5 MB, one patient with 150,000
+// visits 54 MB. A larger answer would hold every other clinic's requests while it is built and sent.
+export const DEFAULT_MAX_ANSWER_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The shaped answer of `query` with its size, its text left behind in the database when it is larger
+ * than `max` bytes. A data-modifying `with` must stay at the top: `ctes` are put before the query.
+ */
+function bounded(query: string, max: number, ctes = ''): string {
+  const limit = Math.floor(max);
+  return `with ${ctes ? `${ctes}, ` : ''}_q as (${query})
+    select case when _s.bytes <= ${limit} then _s.body end as body, _s.n,
+      case when _s.bytes <= ${limit} then _s.first end as first, _s.bytes
+    from (select _q.body, _q.n, _q.first, coalesce(octet_length(_q.body), 0)::float8 as bytes from _q) _s`;
+}
+
+function answerTooLarge(shaped: Shaped, max: number): HttpError {
+  return restError(
+    400,
+    '54000',
+    `The answer is larger than ${max} bytes`,
+    `The answer would hold ${Number(shaped.bytes)} bytes in ${shaped.n} rows`,
+    'Select fewer columns, or read the rows in pages with limit and offset',
+  );
+}
 
 export function databaseErrorToHttp(error: unknown, principal: Principal): HttpError {
   if (error instanceof HttpError) return error;
@@ -387,7 +414,7 @@ async function handleTable(
   const prefer = parsePrefer(req);
   const single = wantsObject(req);
   const selectParam = search.get('select');
-  const items = parseSelect(selectParam ?? '*');
+  const items = parseSelect(selectParam ?? '*', table.name);
   const counter = { n: 0 };
   const selectList = selectListSql(catalog, table, items, '_r', counter);
 
@@ -412,9 +439,13 @@ async function handleTable(
     const filterValues = [...params.values];
     const result = await asCaller(ctx, principal, async (tx) => {
       const rows = await tx.query<Shaped>(
-        `select ${SHAPE} from (select ${selectList} from public.${quoteIdent(table.name)} _r${where}${orderClause}${limitClause}) _t`,
+        bounded(
+          `select ${SHAPE} from (select ${selectList} from public.${quoteIdent(table.name)} _r${where}${orderClause}${limitClause}) _t`,
+          ctx.maxAnswerBytes,
+        ),
         params.values,
       );
+      if (Number(rows[0]?.bytes ?? 0) > ctx.maxAnswerBytes) throw answerTooLarge(rows[0] as Shaped, ctx.maxAnswerBytes);
       let total: number | null = null;
       if (countExact) {
         const counted = await tx.query<{ total: number }>(
@@ -451,13 +482,14 @@ async function handleTable(
   };
   const run = async (statement: string, okStatus: number, returning = '*') => {
     const sql = representation
-      ? `with _w as (${statement} returning ${returning}) select ${SHAPE} from (select ${selectList} from _w _r) _t`
+      ? bounded(`select ${SHAPE} from (select ${selectList} from _w _r) _t`, ctx.maxAnswerBytes, `_w as (${statement} returning ${returning})`)
       : `with _w as (${statement}) select 0 as n, '[]' as body, null as first`;
     let shaped: Shaped;
     try {
       shaped = await asCaller(ctx, principal, async (tx) => {
         const rows = await tx.query<Shaped>(sql, params.values);
         const value = rows[0] as Shaped;
+        if (Number(value.bytes ?? 0) > ctx.maxAnswerBytes) throw new Rollback(answerTooLarge(value, ctx.maxAnswerBytes));
         if (representation && single && value.n !== 1) throw new Rollback(singleRowError(value.n));
         return value;
       });
@@ -605,11 +637,22 @@ async function handleRpc(
     .map((a) => `${quoteIdent(a.name)} => ${params.add(argumentValue(args[a.name], a.type))}::${a.type}`)
     .join(', ')})`;
   const sql = fn.returnsSet
-    ? `select ${SHAPE} from ${call} _t`
+    ? bounded(`select ${SHAPE} from ${call} _t`, ctx.maxAnswerBytes)
     : fn.returnType === 'void'
       ? `select ${call}, 0 as n, null as body, null as first`
-      : `select to_json(${call})::text as body, 1 as n, null as first`;
-  const shaped = await asCaller(ctx, principal, async (tx) => (await tx.query<Shaped>(sql, params.values))[0] as Shaped);
+      : bounded(`select to_json(${call})::text as body, 1 as n, null::text as first`, ctx.maxAnswerBytes);
+  let shaped: Shaped;
+  try {
+    shaped = await asCaller(ctx, principal, async (tx) => {
+      const value = (await tx.query<Shaped>(sql, params.values))[0] as Shaped;
+      // Inside the transaction, so a procedure whose answer is refused changes nothing either.
+      if (Number(value.bytes ?? 0) > ctx.maxAnswerBytes) throw new Rollback(answerTooLarge(value, ctx.maxAnswerBytes));
+      return value;
+    });
+  } catch (error) {
+    if (error instanceof Rollback) throw error.httpError;
+    throw error;
+  }
   if (fn.returnType === 'void') {
     send(res, 204, null);
     return;

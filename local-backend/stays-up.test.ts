@@ -60,10 +60,12 @@ describe('requests that must not bring the backend down', () => {
   });
 
   it.each([
-    ['four levels', nestedSelect(4), 200],
-    ['five levels', nestedSelect(5), 400],
-    ['sixteen embeds side by side', `id,${Array.from({ length: 16 }, (_, i) => `a${i}:appointments(id)`).join(',')}`, 200],
-    ['seventeen embeds side by side', `id,${Array.from({ length: 17 }, (_, i) => `a${i}:appointments(id)`).join(',')}`, 400],
+    ['one level', nestedSelect(1), 200],
+    ['three tables side by side', 'id,appointments(id),treatment_plans(id),patient_media(id)', 200],
+    ['two levels', nestedSelect(2), 400],
+    ['four levels', nestedSelect(4), 400],
+    ['one table twice side by side', 'id,a:appointments(id),b:appointments(id)', 400],
+    ['sixteen embeds side by side', `id,${Array.from({ length: 16 }, (_, i) => `a${i}:appointments(id)`).join(',')}`, 400],
   ])('embeds %s: %i', async (_label, select, status) => {
     const reply = await raw(backend, `/rest/v1/patients?select=${encodeURIComponent(select)}`, { token });
     expect(reply.status).toBe(status);

@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, resolvePrincipal, signJwt, verifyJwt, type BackendContext, type Principal } from './context';
 import { isDatabaseError } from './db';
+import { imageHeaderChecks } from '../src/utils/image-type';
 import { HttpError, isPlainObject, parseJsonBody, PayloadTooLarge, readBody, send, sendJson } from './http';
 
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const JSON_LIMIT = 1024 * 1024;
 const MAX_KEY_LENGTH = 1024;
+// Marks and overrides that change the order a name is shown in: a key could read as another one.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -26,7 +29,8 @@ export function normalizeObjectKey(raw: string): string {
     segments.length === 0 ||
     key.length > MAX_KEY_LENGTH ||
     segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('/')) ||
-    [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)
+    [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f) ||
+    BIDI_CONTROLS.test(key)
   ) {
     throw storageError(400, 'InvalidKey', `Invalid key: ${key}`);
   }
@@ -66,28 +70,15 @@ function mimeAllowed(bucket: Pick<Bucket, 'allowed_mime_types'>, mime: string): 
   return allowed.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
 }
 
-// The first bytes of each image type a bucket may allow. An object declared as an image is served as
-// one, so its contents must be an image the bucket takes. Not necessarily the declared kind: the
-// application names the type after the file's extension, and a photo's extension can be wrong.
-const IMAGE_SIGNATURES: Record<string, (bytes: Uint8Array) => boolean> = {
-  'image/jpeg': (b) => startsWith(b, [0xff, 0xd8, 0xff]),
-  'image/png': (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  'image/gif': (b) => startsWith(b, [0x47, 0x49, 0x46, 0x38]),
-  'image/bmp': (b) => startsWith(b, [0x42, 0x4d]),
-  'image/webp': (b) => startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b.subarray(8), [0x57, 0x45, 0x42, 0x50]),
-  'image/heic': (b) => /^ftyp(heic|heix|hevc|heim|heis|mif1|msf1)$/.test(String.fromCharCode(...b.subarray(4, 12))),
-};
-
-function startsWith(bytes: Uint8Array, signature: number[]): boolean {
-  return signature.every((value, index) => bytes[index] === value);
-}
-
+// An object declared as an image is served as one, so its contents must be an image the bucket takes,
+// by the whole header of its format. Not necessarily the declared kind: the application names the
+// type after the file's extension, and a photo's extension can be wrong.
 /** Null when the contents may be stored under the declared type; otherwise why not. */
 export function imageContentProblem(bucket: Pick<Bucket, 'allowed_mime_types'>, mime: string, data: Uint8Array): string | null {
   const base = baseMime(mime);
   if (!base.startsWith('image/')) return null;
-  const kinds = Object.keys(IMAGE_SIGNATURES).filter((kind) => mimeAllowed(bucket, kind));
-  return kinds.some((kind) => IMAGE_SIGNATURES[kind]!(data)) ? null : `The contents are not an image of a type the bucket takes (${base} declared)`;
+  const kinds = Object.keys(imageHeaderChecks).filter((kind) => mimeAllowed(bucket, kind));
+  return kinds.some((kind) => imageHeaderChecks[kind]!(data)) ? null : `The contents are not an image of a type the bucket takes (${base} declared)`;
 }
 
 function storageDbError(error: unknown): HttpError {

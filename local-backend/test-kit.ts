@@ -3,18 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createNodeClient, signIn } from '../tests/support/supabase-node';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 
+export { gifBytes, jpegBytes, pngBytes, webpBytes } from '../tests/support/image-bytes';
+
 export const PASSWORD = 'Demo-pass-2026';
 export const TEST_JWT_SECRET = 'test-secret-for-the-local-backend-suite-0123456789';
-
-/** Contents the storage takes as an image: a PNG signature, then `tail`. */
-export function pngBytes(...tail: number[]): Uint8Array<ArrayBuffer> {
-  return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...tail]);
-}
-
-/** A WebP file's first bytes, then `tail`. */
-export function webpBytes(...tail: number[]): Uint8Array<ArrayBuffer> {
-  return new Uint8Array([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, ...tail]);
-}
 
 export async function startTestBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   return startLocalBackend({ port: 0, dataDir: null, seedDemo: true, jwtSecret: TEST_JWT_SECRET, ...options });

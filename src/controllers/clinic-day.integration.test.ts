@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { AppointmentStatus, InventoryMovementType, PaymentMethod, TreatmentPlanStatus, defaultClinicProfile } from '../models';
 import { createNodeClient, signIn } from '../../tests/support/supabase-node';
+import { pngBytes } from '../../tests/support/image-bytes';
 import { ClinicController } from './clinic-controller';
 import { ScriptedImagePicker, setImagePicker } from '../platform/image-picker';
 import { localSlot, makeController, media, patient as patientRecord } from './operations.fixtures';
@@ -157,7 +158,7 @@ describe('patient media', () => {
     const added = await h.controller.addPatient({ name: 'صاحب الصور', age: 9, phone: '', chronicConditions: '', allergies: '' });
     const patient = added.copyWith({ media: [previous] });
     h.controller.patients[0] = patient;
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const png = pngBytes(1, 2, 3);
     setImagePicker(
       new ScriptedImagePicker([
         [

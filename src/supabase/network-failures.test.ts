@@ -26,7 +26,7 @@ beforeAll(async () => {
 
 describe('with the server stopped', () => {
   const calls: ReadonlyArray<[string, () => Promise<unknown>]> = [
-    ['a table read (REST status 0, after the client retried)', () => new SupabasePatientService(sessions.current!.client).fetchPatients()],
+    ['a table read (REST status 0, asked once)', () => new SupabasePatientService(sessions.current!.client).fetchPatients()],
     ['a remote procedure call', () => new SupabaseClinicUserService(sessions.current!.client).setClinicUserActive(true, 'x')],
     ['a server function call', () => new SupabaseClinicUserService(sessions.current!.client).resetClinicUserPassword('x')],
     ['a session refresh', () => new SupabaseProfileService(sessions.expired!.client).loadCurrentContext()],

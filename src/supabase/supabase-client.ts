@@ -83,7 +83,7 @@ export function createSupabaseClient(setup: SupabaseClientSetup = {}): SupabaseC
   const url = setup.url ?? settings.supabaseUrl;
   const key = setup.publishableKey ?? settings.supabasePublishableKey;
   const storageKey = sessionStorageKey(url);
-  return createClient(url, key, {
+  const client = createClient(url, key, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: setup.autoRefreshToken ?? true,
@@ -95,6 +95,19 @@ export function createSupabaseClient(setup: SupabaseClientSetup = {}): SupabaseC
     ...(setup.realtimeTransport ? { realtime: { transport: setup.realtimeTransport as typeof WebSocket } } : {}),
     ...(setup.fetch ? { global: { fetch: setup.fetch } } : {}),
   });
+  withoutRestRetries(client);
+  return client;
+}
+
+/**
+ * Table reads and procedure calls are made once: the REST client's own retries of a read that got no
+ * answer (after 1, 2 and 4 s) held a save's sentence back for 7 s. A failed read is shown at once and
+ * asked again by the next load. supabase-js does not pass the `retry` setting on to its REST client.
+ */
+function withoutRestRetries(client: SupabaseClient): void {
+  const rest = (client as unknown as { rest?: { retry?: boolean } }).rest;
+  if (!rest) throw new Error('The backend client has no REST client to configure');
+  rest.retry = false;
 }
 
 let sharedClient: SupabaseClient | null = null;

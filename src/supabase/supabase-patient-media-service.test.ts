@@ -8,6 +8,7 @@ import { createRecordingClient, signIn, type RecordedRequest } from '../../tests
 import { SupabasePatientMediaService } from './supabase-patient-media-service';
 import { SupabasePatientService } from './supabase-patient-service';
 import { wholeRecord } from '../../tests/support/merged-write';
+import { gifBytes, pngBytes } from '../../tests/support/image-bytes';
 
 const password = 'Demo-pass-2026';
 let backend: LocalBackend;
@@ -23,7 +24,7 @@ async function signedIn(email: string): Promise<Recording> {
 }
 
 function png(seed: number): Uint8Array {
-  return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, seed + 1, seed + 2]);
+  return pngBytes(seed, seed + 1, seed + 2);
 }
 
 function picked(name: string, bytes: Uint8Array | null, path: string | null = null): PickedImage {
@@ -130,6 +131,8 @@ describe('upload batch', () => {
     ['a b\tc.gif', 'a b\tc.gif', /_a_b_c\.gif$/, 'image/gif'],
     ['scan.bmp', 'scan.bmp', /_scan\.bmp$/, 'image/bmp'],
     ['dir/../escape.png', 'dir/../escape.png', /\/\d+_dir_\.\._escape\.png$/, 'image/png'],
+    ['scan\u202egnp.exe', 'scan\u202egnp.exe', /\/\d+_scangnp\.exe$/, 'image/jpeg'],
+    ['\u200fصورة\u2066 ١\u2069.png', '\u200fصورة\u2066 ١\u2069.png', /\/\d+_صورة_١\.png$/, 'image/png'],
   ])('the picked name %j gives the title %s, an object path ending %s and the type %s', async (name, title, pathEnd, contentType) => {
     const recording = await signedIn('doctor.a@demo.local');
     const patientId = await newPatient(recording);
@@ -151,10 +154,15 @@ describe('upload batch', () => {
     const recording = await signedIn('doctor.a@demo.local');
     const patientId = await newPatient(recording);
     const picker = new ScriptedImagePicker([
-      [picked('notes.png', new TextEncoder().encode('plain text')), picked('../../other-clinic/scan.png', png(9))],
+      [
+        picked('notes.png', new TextEncoder().encode('plain text')),
+        picked('page.png', new Uint8Array([...png(1).subarray(0, 8), ...new TextEncoder().encode('<html><script>alert(1)</script>')])),
+        picked('script.gif', new Uint8Array([...gifBytes().subarray(0, 6), ...new TextEncoder().encode('<script>alert(1)</script>')])),
+        picked('../../other-clinic/scan.png', png(9)),
+      ],
     ]);
     const result = await new SupabasePatientMediaService(recording.client, { picker }).pickUploadAndCreateMedia(() => undefined, patientId);
-    expect(result?.failedFileNames).toEqual(['notes.png']);
+    expect(result?.failedFileNames).toEqual(['notes.png', 'page.png', 'script.gif']);
     const paths = uploads(recording).map(objectPathOf);
     expect(paths).toHaveLength(1);
     expect(paths[0]).toMatch(new RegExp(`^${clinicA}/${patientId}/\\d+_\\.\\._\\.\\._other-clinic_scan\\.png$`));

@@ -25,9 +25,10 @@ function extensionOf(name: string): string {
   return point > 0 ? name.slice(point) : '';
 }
 
-// A file name never reaches outside the patient's folder of the bucket.
+// A file name never reaches outside the patient's folder of the bucket, and carries no direction
+// marks or overrides, which the storage refuses in object names (they change how a name reads).
 function withoutPathSeparators(name: string): string {
-  return name.replace(/[/\\]/g, '_');
+  return name.replace(/[/\\]/g, '_').replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
 }
 
 export class SupabasePatientMediaService {

@@ -3,6 +3,7 @@ import { imageMediaType } from '../../utils/image-type';
 import { galleryGrid, mediaSource, previewDialogSize, uploadOutcomeText } from './media-rules';
 import { odontogramGrid, orderedTeeth } from './odontogram-rules';
 import { ToothCondition } from '../../models';
+import { gifBytes, jpegBytes, pngBytes, webpBytes } from '../../../tests/support/image-bytes';
 
 describe('where a tile takes its image from', () => {
   it.each([
@@ -24,11 +25,11 @@ describe('where a tile takes its image from', () => {
 describe('image bytes', () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
   it.each([
-    [bytes(0xff, 0xd8, 0xff, 0xe0), 'image/jpeg'],
-    [bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0), 'image/png'],
-    [new TextEncoder().encode('GIF89a...'), 'image/gif'],
-    [new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 '), 'image/webp'],
-    [new TextEncoder().encode('\0\0\0\x18ftypheic'), 'image/heic'],
+    [jpegBytes(), 'image/jpeg'],
+    [pngBytes(0), 'image/png'],
+    [gifBytes(), 'image/gif'],
+    [webpBytes(), 'image/webp'],
+    [new TextEncoder().encode('\0\0\0\x18ftypheic\0\0\0\0mif1heic'), 'image/heic'],
     [new TextEncoder().encode('%PDF-1.4'), null],
     [new TextEncoder().encode('not an image'), null],
     [bytes(0x89, 0x50), null],
