@@ -12,7 +12,7 @@ import {
 } from '../models';
 import { nodeReportFonts } from './node-report-fonts';
 import { PdfPatientReportBuilder } from './patient-report-pdf';
-import { pdfPages, squashed, writeTemporaryPdf } from './pdf-reading';
+import { pdfLines, pdfPages, pdfWords, squashed, writeTemporaryPdf } from './pdf-reading';
 import { fixturePatientInput } from './report-fixtures';
 
 // A 2 × 2 RGBA PNG.
@@ -162,6 +162,45 @@ describe('PdfPatientReportBuilder', () => {
     expect(starts.visits).toEqual(new Set(['top', 'below']));
     expect(starts.plans).toEqual(new Set(['top', 'below']));
   });
+});
+
+describe('PdfPatientReportBuilder page breaks', () => {
+  const headings = ['الملخص الطبي', 'الأطباء المرتبطون بالمريض', 'سجل الجلسات', 'المواعيد المرتبطة', 'الخطة العلاجية والملخص المالي', 'سجل الدفعات', 'معرض الوسائط'];
+
+  /** What ends a page that it should not: a section title, or the plans' figure chips. */
+  function strandedAtFoot(bytes: Uint8Array): string[] {
+    return pdfWords(bytes).flatMap((words, page) => {
+      const lines = pdfLines(words);
+      const last = (lines[lines.length - 1] ?? []).join(' ');
+      const stranded = headings.filter((heading) => last === heading);
+      if (lines.slice(-2).some((line) => line.join(' ').includes('إجمالي الخطط'))) stranded.push('إجمالي الخطط');
+      return stranded.map((title) => `${title} at the foot of page ${page + 1}`);
+    });
+  }
+
+  const sizes = [1, 3].flatMap((plans) =>
+    [0, 3, 12].flatMap((visits) => Array.from({ length: 14 }, (_, i) => ({ plans, visits, payments: i + 1, summary: 0 }))),
+  );
+  // A first visit of growing length moves the plans' title over every height of a page.
+  const longVisits = Array.from({ length: 12 }, (_, i) => ({ plans: 1, visits: 3, payments: 2, summary: 300 * (i + 1) }));
+
+  it('exports every file whatever its payments, visits and plans, with no title alone at the foot of a page', async () => {
+    const faults: string[] = [];
+    for (const size of [...sizes, ...longVisits]) {
+      const name = `${size.plans} plans, ${size.visits} visits, ${size.payments} payments, a first summary of ${size.summary} letters`;
+      const input = fixturePatientInput({ visits: size.visits, plans: size.plans, paymentsPerPlan: size.payments, media: 2 });
+      const visits = input.patient.visits.map((visit, i) =>
+        i === 0 && size.summary > 0 ? visit.copyWith({ summary: 'علاج اللثة والمتابعة '.repeat(size.summary / 20).slice(0, size.summary) }) : visit,
+      );
+      try {
+        const bytes = await builder().build({ ...input, patient: input.patient.copyWith({ visits }) });
+        faults.push(...strandedAtFoot(bytes).map((fault) => `${name}: ${fault}`));
+      } catch (error) {
+        faults.push(`${name}: ${(error as Error).message}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  }, 180_000);
 });
 
 describe('PdfPatientReportBuilder with overlong texts', () => {
