@@ -13,7 +13,7 @@ import {
 import { nodeReportFonts } from './node-report-fonts';
 import { PdfPatientReportBuilder } from './patient-report-pdf';
 import { pdfLines, pdfPages, pdfWords, squashed, writeTemporaryPdf } from './pdf-reading';
-import { fixturePatientInput } from './report-fixtures';
+import { fixtureClinic, fixturePatientInput } from './report-fixtures';
 
 // A 2 × 2 RGBA PNG.
 const tinyPng = Uint8Array.from(
@@ -201,6 +201,24 @@ describe('PdfPatientReportBuilder page breaks', () => {
     }
     expect(faults).toEqual([]);
   }, 180_000);
+});
+
+describe('PdfPatientReportBuilder numbers beside dates', () => {
+  it('draws phones and licence numbers as written, and dates whole, beside each other in Arabic lines', async () => {
+    const input = fixturePatientInput({ visits: 1, plans: 1, paymentsPerPlan: 1, media: 0 });
+    const clinicProfile = fixtureClinic.copyWith({ phone: '0599-123-456', licenseNumber: 'PS-2019-0456' });
+    const visit = (input.patient.visits[0] as VisitEntry).copyWith({
+      date: '2024-03-01',
+      summary: 'اتصل على 0598-76-54-32 يوم 2024-02-15 ودفع 350 شيكل',
+      nextAction: 'مراجعة 2024-03-15 الساعة 10:30 ورقم الإيصال REF-2024-03-0315',
+    });
+    const patient = input.patient.copyWith({ phone: '0598-76-54-32', visits: [visit] });
+    const words = pdfWords(await builder().build({ ...input, clinicProfile, patient })).flat().map((w) => w.text);
+    // Words as drawn, left to right: a scrambled number would read "3-4560599-12" or "01-03-2024".
+    for (const drawn of ['0599-123-456', '0598-76-54-32', 'PS-2019-0456', '2024-03-01', '2024-02-15', '2024-03-15', '10:30', 'REF-2024-03-0315', '350']) {
+      expect(words, drawn).toContain(drawn);
+    }
+  });
 });
 
 describe('PdfPatientReportBuilder with overlong texts', () => {
