@@ -9,6 +9,9 @@ import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 // phone numbers and times read inside Arabic lines.
 
 const PATIENT_PHONE = '0599123456';
+// Dashed: after Arabic words each group of digits would otherwise be drawn in right-to-left order.
+const DASHED_PHONE = '0598-76-54-32';
+const DASHED_PATIENT = 'ليلى سمير';
 
 /** The horizontal centre and the line top of every character of the element's text, in text order. */
 async function glyphs(page: Page, selector: string): Promise<Array<{ char: string; x: number; top: number }>> {
@@ -58,12 +61,16 @@ async function boxRight(page: Page, selector: string, insideTheStartPadding = fa
 describe('the frame from right to left', () => {
   let browser: Browser;
   let clinic: TestClinic;
+  let dashedClinic: TestClinic;
   beforeAll(async () => {
     browser = await launchBrowser();
-    clinic = await createTestClinic({ name: 'Tavrin+' });
+    [clinic, dashedClinic] = await Promise.all([createTestClinic({ name: 'Tavrin+' }), createTestClinic()]);
     await seedRows(clinic, 'patients', [
       { id: `p-${clinic.clinicId.slice(0, 8)}`, full_name: 'سلمى يوسف عبد الرحمن الخطيب', age: 34, phone: PATIENT_PHONE },
+      { id: `q-${clinic.clinicId.slice(0, 8)}`, full_name: DASHED_PATIENT, age: 29, phone: DASHED_PHONE },
     ]);
+    const updated = await dashedClinic.admin.from('clinics').update({ phone: DASHED_PHONE }).eq('id', dashedClinic.clinicId);
+    if (updated.error) throw new Error(updated.error.message);
     await seedRows(clinic, 'appointments', [
       {
         id: `a-${clinic.clinicId.slice(0, 8)}`,
@@ -144,6 +151,41 @@ describe('the frame from right to left', () => {
         return Math.abs(titleRight - headerRight);
       }, { timeout: 15_000 })
       .toBeLessThanOrEqual(2);
+    await context.close();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const)('on the %s: the patient card reads a dashed phone number as written, on one line', async (name, size) => {
+    const { context, page } = await newPage(browser, size);
+    await signInThroughApp(page, clinic.accounts.owner.email);
+    await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'المرضى' }).click();
+    await page.getByRole('combobox', { name: 'اختر المريض' }).click({ timeout: 30_000 });
+    await page.getByRole('option', { name: DASHED_PATIENT, exact: true }).click();
+    const line = '[data-testid="patient-summary-card"] [data-testid="patient-age-phone"]';
+    await expect.poll(() => page.locator(line).textContent()).toBe(`29 سنة • ${DASHED_PHONE}`);
+    await page.evaluate(() => document.fonts.ready);
+    // The number ends the Arabic line, so it stands at its left end.
+    const read = await readOnScreen(page, line);
+    expect({ start: read.leftToRight.slice(0, DASHED_PHONE.length), lines: read.lines }).toEqual({ start: DASHED_PHONE, lines: 1 });
+    await page.getByTestId('patient-summary-card').scrollIntoViewIfNeeded();
+    await screenshot(page, `frame-direction-${name}-patient-dashed-phone`);
+    await context.close();
+  });
+
+  it('on the tablet: the operator’s clinic tile reads a dashed phone number as written', async () => {
+    const { context, page } = await newPage(browser, TABLET);
+    await signInThroughApp(page, 'super.admin@demo.local');
+    await page.getByRole('navigation', { name: 'أقسام التطبيق' }).getByRole('button', { name: 'الإدارة' }).click();
+    const tile = page.getByTestId('clinic-overview-tile').filter({ hasText: dashedClinic.name });
+    const phoneLine = tile.getByText(`الهاتف: ${DASHED_PHONE}`);
+    await phoneLine.waitFor({ timeout: 30_000 });
+    await phoneLine.evaluate((element) => element.setAttribute('data-reading', ''));
+    const read = await readOnScreen(page, '[data-reading]');
+    expect({ start: read.leftToRight.slice(0, DASHED_PHONE.length), lines: read.lines }).toEqual({ start: DASHED_PHONE, lines: 1 });
+    await tile.scrollIntoViewIfNeeded();
+    await screenshot(page, 'frame-direction-tablet-admin-dashed-phone');
     await context.close();
   });
 });

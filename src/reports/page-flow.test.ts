@@ -71,6 +71,26 @@ describe('page flow', () => {
     expect(pages[pages.length - 1]).toContain('L16Q');
   });
 
+  // A new page's body is 793.9 points high; the kept title with its frame takes 66 of it.
+  const tallRows = (lines: number) => table({
+    columns: [1],
+    borderColor: reportColors.line,
+    rows: [
+      { keepWithNext: true, cells: [{ block: text('رأس الجدول', { size: 8, bold: true }), padding: 5 }] },
+      { cells: [{ block: text(`صف R1X${'\nسطر'.repeat(lines - 1)}`, { size: 12 }), padding: 5 }] },
+    ],
+  });
+  it.each([
+    // An entry and its gap, as the report's plans are: shorter than a page, taller than the room below the title.
+    ['an entry that breaks flows from below its title', () => [space(700), keptSection(stack([stack([box(stack(Array.from({ length: 13 }, (_, i) => entry(`سطر L${i + 1}Q`, 57)))), space(8)])]))], 'عنوان القسم', 1, ['L1Q', 'L13Q'], [1, 2]],
+    ['an entry that cannot break goes on after its title', () => [space(600), keptSection(stack([box(text('كتلة B1Z', { size: 12 }), { padding: { x: 10, y: (740 - 22.5) / 2 }, border: reportColors.line })]))], 'عنوان القسم', 0, ['B1Z'], [1]],
+    ['a first row that cannot stand below the column header goes on after it', () => [tallRows(34)], 'رأس الجدول', 0, ['R1X'], [1]],
+  ])('on a new page, does not let a kept heading wait for what cannot fit below it: %s', async (_case, body, heading, headingPage, labels, labelPages) => {
+    const { pages } = await render([{ body: body() }]);
+    expect(pages.findIndex((page) => page.includes(heading))).toBe(headingPage);
+    labels.forEach((label, i) => expect(pages.findIndex((page) => page.includes(label)), label).toBe(labelPages[i]));
+  });
+
   it('never leaves a column header row alone at the end of a page', async () => {
     const rows = [
       { keepWithNext: true, cells: [{ block: text('رأس الجدول', { size: 8, bold: true }), padding: 5 }] },

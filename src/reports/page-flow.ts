@@ -7,8 +7,8 @@ import { contentHeight, contentWidth, pageHeight, pageMargin, pageWidth, pdfColo
  * A small page-flow layout over pdfkit: blocks are laid out at a width, then placed top to
  * bottom over pages. Breakable blocks (stacks, boxes round them, tables, wraps) split between
  * their items; anything else moves whole to the next page. A heading kept with the next item
- * never ends a page on its own. Direction is right to left: a row's first item and a narrower
- * block stand at the right.
+ * never ends a page on its own, unless that item could not stand below it on a new page either.
+ * Direction is right to left: a row's first item and a narrower block stand at the right.
  */
 
 /** A block laid out at a width: its size, how to draw it, and (when it can break) how to split it. */
@@ -16,8 +16,11 @@ export interface Laid {
   width: number;
   height: number;
   draw(canvas: ReportCanvas, x: number, y: number): void;
-  /** A head that fits into `space` and the rest; null when nothing fits there. `fresh` is a new page's space. */
-  split?(space: number, fresh: number): [Laid, Laid] | null;
+  /**
+   * A head that fits into `space` and the rest; null when nothing fits there. `fresh` is a new page's
+   * space; `lead` the height of the kept headings that would go with this block's start to a new page.
+   */
+  split?(space: number, fresh: number, lead?: number): [Laid, Laid] | null;
   /** In a stack, never the last item on a page: it goes to the page where the next item starts. */
   keepWithNext?: boolean;
 }
@@ -112,7 +115,7 @@ function laidStack(items: readonly Laid[], width: number, align: 'right' | 'cent
         top += item.height;
       }
     },
-    split(spaceLeft, fresh) {
+    split(spaceLeft, fresh, lead = 0) {
       let used = 0;
       for (let i = 0; i < items.length; i++) {
         const item = items[i] as Laid;
@@ -120,25 +123,33 @@ function laidStack(items: readonly Laid[], width: number, align: 'right' | 'cent
           used += item.height;
           continue;
         }
-        // An item that a fresh page can hold whole moves there; only a taller one is broken,
-        // or one that a kept heading waits for: its first part then stays with the heading.
-        const afterKept = i > 0 && (items[i - 1] as Laid).keepWithNext === true;
-        const parts = item.height > fresh - epsilon || afterKept ? (item.split?.(spaceLeft - used, fresh) ?? null) : null;
+        // The kept headings before this item go with it.
+        let cut = i;
+        while (cut > 0 && (items[cut - 1] as Laid).keepWithNext === true) cut--;
+        const kept = items.slice(cut, i).reduce((sum, before) => sum + before.height, cut === 0 ? lead : 0);
+        // An item that a fresh page can hold whole below its kept headings moves there; only a taller
+        // one is broken, or one that a kept heading waits for: its first part then stays with the heading.
+        const parts = item.height > fresh - kept - epsilon || cut < i ? (item.split?.(spaceLeft - used, fresh, kept) ?? null) : null;
         if (parts) {
           return [
             laidStack([...items.slice(0, i), parts[0]], width, align),
             laidStack([parts[1], ...items.slice(i + 1)], width, align),
           ];
         }
-        // The kept headings before this item go with it.
-        let cut = i;
-        while (cut > 0 && (items[cut - 1] as Laid).keepWithNext === true) cut--;
+        // When the item cannot stand below its headings on a new page either, moving on cannot help:
+        // the keep gives way and the headings end this page.
+        if (cut < i && item.height > fresh - kept - epsilon && !item.split?.(fresh - kept, fresh, kept)) cut = i;
         if (cut === 0) return null;
         return [laidStack(items.slice(0, cut), width, align), laidStack(items.slice(cut), width, align)];
       }
       return null;
     },
   };
+}
+
+/** Whether a block given `space` starts a page: nothing but its kept headings stands above it. */
+function atPageTop(space: number, fresh: number, lead: number): boolean {
+  return space >= fresh - lead - epsilon;
 }
 
 // ---- Row
@@ -241,8 +252,8 @@ function laidBox(inner: Laid, width: number, pad: { x: number; y: number }, styl
     },
   };
   if (inner.split) {
-    laid.split = (spaceLeft, fresh) => {
-      const parts = inner.split?.(spaceLeft - 2 * pad.y, fresh - 2 * pad.y) ?? null;
+    laid.split = (spaceLeft, fresh, lead) => {
+      const parts = inner.split?.(spaceLeft - 2 * pad.y, fresh - 2 * pad.y, lead) ?? null;
       return parts ? [laidBox(parts[0], width, pad, style), laidBox(parts[1], width, pad, style)] : null;
     };
   }
@@ -449,14 +460,17 @@ function laidTable(rows: readonly LaidRow[], widths: readonly number[], width: n
         doc.moveTo(lineX, y).lineTo(lineX, y + height).stroke();
       }
     },
-    split(spaceLeft) {
+    split(spaceLeft, fresh, lead = 0) {
       let used = repeated.reduce((sum, r) => sum + r.height, 0);
-      let count = repeated.length;
-      while (count < rows.length && used + (rows[count] as LaidRow).height <= spaceLeft + epsilon) {
-        used += (rows[count] as LaidRow).height;
-        count++;
+      let fitting = repeated.length;
+      while (fitting < rows.length && used + (rows[fitting] as LaidRow).height <= spaceLeft + epsilon) {
+        used += (rows[fitting] as LaidRow).height;
+        fitting++;
       }
+      let count = fitting;
       while (count > repeated.length && (rows[count - 1] as LaidRow).keepWithNext) count--;
+      // At the top of a page a column header gives way rather than leave nothing to place.
+      if (count === repeated.length && atPageTop(spaceLeft, fresh, lead)) count = fitting;
       // The head needs at least one row of its own beyond the repeated ones.
       if (count === repeated.length || count === rows.length) return null;
       return [laidTable(rows.slice(0, count), widths, width, borderColor), laidTable([...repeated, ...rows.slice(count)], widths, width, borderColor)];

@@ -12,8 +12,8 @@ import {
 } from '../models';
 import { nodeReportFonts } from './node-report-fonts';
 import { PdfPatientReportBuilder } from './patient-report-pdf';
-import { pdfPages, squashed, writeTemporaryPdf } from './pdf-reading';
-import { fixturePatientInput } from './report-fixtures';
+import { pdfLines, pdfPages, pdfWords, squashed, writeTemporaryPdf } from './pdf-reading';
+import { fixtureClinic, fixturePatientInput } from './report-fixtures';
 
 // A 2 × 2 RGBA PNG.
 const tinyPng = Uint8Array.from(
@@ -161,6 +161,63 @@ describe('PdfPatientReportBuilder', () => {
     }
     expect(starts.visits).toEqual(new Set(['top', 'below']));
     expect(starts.plans).toEqual(new Set(['top', 'below']));
+  });
+});
+
+describe('PdfPatientReportBuilder page breaks', () => {
+  const headings = ['الملخص الطبي', 'الأطباء المرتبطون بالمريض', 'سجل الجلسات', 'المواعيد المرتبطة', 'الخطة العلاجية والملخص المالي', 'سجل الدفعات', 'معرض الوسائط'];
+
+  /** What ends a page that it should not: a section title, or the plans' figure chips. */
+  function strandedAtFoot(bytes: Uint8Array): string[] {
+    return pdfWords(bytes).flatMap((words, page) => {
+      const lines = pdfLines(words);
+      const last = (lines[lines.length - 1] ?? []).join(' ');
+      const stranded = headings.filter((heading) => last === heading);
+      if (lines.slice(-2).some((line) => line.join(' ').includes('إجمالي الخطط'))) stranded.push('إجمالي الخطط');
+      return stranded.map((title) => `${title} at the foot of page ${page + 1}`);
+    });
+  }
+
+  const sizes = [1, 3].flatMap((plans) =>
+    [0, 3, 12].flatMap((visits) => Array.from({ length: 14 }, (_, i) => ({ plans, visits, payments: i + 1, summary: 0 }))),
+  );
+  // A first visit of growing length moves the plans' title over every height of a page.
+  const longVisits = Array.from({ length: 12 }, (_, i) => ({ plans: 1, visits: 3, payments: 2, summary: 300 * (i + 1) }));
+
+  it('exports every file whatever its payments, visits and plans, with no title alone at the foot of a page', async () => {
+    const faults: string[] = [];
+    for (const size of [...sizes, ...longVisits]) {
+      const name = `${size.plans} plans, ${size.visits} visits, ${size.payments} payments, a first summary of ${size.summary} letters`;
+      const input = fixturePatientInput({ visits: size.visits, plans: size.plans, paymentsPerPlan: size.payments, media: 2 });
+      const visits = input.patient.visits.map((visit, i) =>
+        i === 0 && size.summary > 0 ? visit.copyWith({ summary: 'علاج اللثة والمتابعة '.repeat(size.summary / 20).slice(0, size.summary) }) : visit,
+      );
+      try {
+        const bytes = await builder().build({ ...input, patient: input.patient.copyWith({ visits }) });
+        faults.push(...strandedAtFoot(bytes).map((fault) => `${name}: ${fault}`));
+      } catch (error) {
+        faults.push(`${name}: ${(error as Error).message}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  }, 180_000);
+});
+
+describe('PdfPatientReportBuilder numbers beside dates', () => {
+  it('draws phones and licence numbers as written, and dates whole, beside each other in Arabic lines', async () => {
+    const input = fixturePatientInput({ visits: 1, plans: 1, paymentsPerPlan: 1, media: 0 });
+    const clinicProfile = fixtureClinic.copyWith({ phone: '0599-123-456', licenseNumber: 'PS-2019-0456' });
+    const visit = (input.patient.visits[0] as VisitEntry).copyWith({
+      date: '2024-03-01',
+      summary: 'اتصل على 0598-76-54-32 يوم 2024-02-15 ودفع 350 شيكل',
+      nextAction: 'مراجعة 2024-03-15 الساعة 10:30 ورقم الإيصال REF-2024-03-0315',
+    });
+    const patient = input.patient.copyWith({ phone: '0598-76-54-32', visits: [visit] });
+    const words = pdfWords(await builder().build({ ...input, clinicProfile, patient })).flat().map((w) => w.text);
+    // Words as drawn, left to right: a scrambled number would read "3-4560599-12" or "01-03-2024".
+    for (const drawn of ['0599-123-456', '0598-76-54-32', 'PS-2019-0456', '2024-03-01', '2024-02-15', '2024-03-15', '10:30', 'REF-2024-03-0315', '350']) {
+      expect(words, drawn).toContain(drawn);
+    }
   });
 });
 

@@ -48,3 +48,44 @@ export function renderPdfPages(bytes: Uint8Array, dpi: number, outputFolder?: st
 export function squashed(text: string): string {
   return text.replace(/\s+/g, '');
 }
+
+/** A word as pdftotext places it: its glyphs in drawing order, left to right, and its box. */
+export interface PdfWord {
+  text: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&apos;': "'" };
+
+/** The words of each page, read with `pdftotext -bbox`: unlike `pdfPages`, the visual order of what was drawn. */
+export function pdfWords(bytes: Uint8Array): PdfWord[][] {
+  const out = execFileSync('pdftotext', ['-bbox', '-enc', 'UTF-8', writeTemporaryPdf(bytes), '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return out
+    .split('<page ')
+    .slice(1)
+    .map((page) =>
+      Array.from(page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g), (m) => ({
+        text: (m[5] as string).replace(/&\w+;/g, (e) => entities[e] ?? e),
+        xMin: Number(m[1]),
+        yMin: Number(m[2]),
+        xMax: Number(m[3]),
+        yMax: Number(m[4]),
+      })),
+    );
+}
+
+/** A page's lines top to bottom, each its words from right to left, Arabic words turned back into reading order. */
+export function pdfLines(words: readonly PdfWord[]): string[][] {
+  const lines: PdfWord[][] = [];
+  for (const word of [...words].sort((a, b) => a.yMin - b.yMin)) {
+    const line = lines[lines.length - 1];
+    if (line && Math.abs((line[0] as PdfWord).yMin - word.yMin) < 1) line.push(word);
+    else lines.push([word]);
+  }
+  return lines.map((line) =>
+    line.sort((a, b) => b.xMax - a.xMax).map((w) => (/[\u0600-\u06ff]/.test(w.text) ? Array.from(w.text).reverse().join('') : w.text)),
+  );
+}

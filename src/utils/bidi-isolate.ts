@@ -17,8 +17,11 @@ export function autoIsolate(text: string): string {
   return text === '' ? text : `${FSI}${text}${PDI}`;
 }
 
-/** A date "2024-03-01" or month "2024-03". */
-export const isolatedDateSource = String.raw`\d{4}-\d{2}(?:-\d{2})?`;
+/**
+ * A whole date "2024-03-01" or month "2024-03": not part of a longer run of digits, letters and
+ * dashes such as the phone "0599-123-456" or the licence "PS-2019-0456", which read as written.
+ */
+export const isolatedDateSource = String.raw`(?<![\w-])\d{4}-\d{2}(?:-\d{2})?(?![\w-])`;
 
 /**
  * Each date isolated, as the screen keeps it in a `<bdi>`: after Arabic words "2024-03-01" would

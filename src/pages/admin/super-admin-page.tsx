@@ -22,7 +22,7 @@ import { supabaseClient } from '../../supabase/supabase-client';
 import { SupabaseSuperAdminService, type AdminClinicOverview } from '../../supabase/supabase-super-admin-service';
 import { AccountStatusChip } from '../../widgets/account-status-chip';
 import { useBackAction } from '../../widgets/back-action';
-import { BrandText } from '../../widgets/bidi-text';
+import { BrandText, Ltr } from '../../widgets/bidi-text';
 import { argbToCss, panelBorder } from '../../widgets/colors';
 import { useStillShown } from '../../widgets/page-kit';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -78,7 +78,7 @@ function AdminStatCard({ icon, title, value }: { icon: ReactNode; title: string;
   );
 }
 
-function DetailLine({ label, value }: { label: string; value: string }) {
+function DetailLine({ label, value }: { label: string; value: ReactNode }) {
   return (
     <Typography sx={{ overflowWrap: 'anywhere' }}>
       <Box component="span" sx={{ fontWeight: 700 }}>{`${label}: `}</Box>
@@ -95,7 +95,7 @@ function ClinicOverviewTile({ clinic, onShowUsers }: { clinic: AdminClinicOvervi
         <BrandText>{clinic.clinicName === '' ? 'عيادة بدون اسم' : clinic.clinicName}</BrandText>
       </Typography>
       <DetailLine label="الطبيب" value={clinic.doctorName === '' ? 'غير محدد' : clinic.doctorName} />
-      <DetailLine label="الهاتف" value={clinic.phone === '' ? 'غير محدد' : clinic.phone} />
+      <DetailLine label="الهاتف" value={clinic.phone === '' ? 'غير محدد' : <Ltr>{clinic.phone}</Ltr>} />
       {email !== '' && <DetailLine label="البريد" value={clinic.accountEmail ?? ''} />}
       <DetailLine label="المستخدمون" value={String(clinic.currentUsers)} />
       <Box>

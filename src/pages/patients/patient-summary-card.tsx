@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { PatientRecord } from '../../models';
+import { Ltr } from '../../widgets/bidi-text';
 import { InfoPill } from '../../widgets/shared-components';
 
 /** The first character of the name (a whole code point), or a neutral mark for an empty name. */
@@ -27,7 +28,8 @@ export function PatientSummaryCard({ patient }: { patient: PatientRecord }) {
             {patient.name}
           </Typography>
           <Typography variant="body2" color="text.secondary" data-testid="patient-age-phone">
-            {`${Math.trunc(patient.age)} سنة • ${patient.phone}`}
+            {`${Math.trunc(patient.age)} سنة • `}
+            <Ltr>{patient.phone}</Ltr>
           </Typography>
         </Box>
       </Box>
