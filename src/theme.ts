@@ -22,6 +22,28 @@ export const errorRed = cssHex(errorRedArgb);
 export const lightBlue = cssHex(lightBlueArgb);
 export const seedColor = cssHex(seedColorArgb);
 
+// Text drawn on a light tint of its own colour (a badge, a chip, a tooth) takes a darker tone of the
+// same hue, one that reaches 4.5:1 on tints up to a quarter of the colour, over white or the page. Worked out once
+// with the colour library; theme-tint.test.ts keeps them in step.
+export const TINT_CEILING = 0.25;
+const textOnTintTones: ReadonlyMap<number, number> = new Map([
+  [0xff16a34a, 0xff006f2e],
+  [0xffdc2626, 0xffb20010],
+  [0xff2563eb, 0xff004fd1],
+  [0xff7c3aed, 0xff6d24de],
+  [0xffea580c, 0xffa53a00],
+  [0xffd97706, 0xff924d00],
+  [0xff0e7490, 0xff00627b],
+  [0xff047857, 0xff006649],
+  [0xffb91c1c, 0xffab0e13],
+  [0xffb45309, 0xff954200],
+]);
+
+/** The tone in which text of this colour is drawn on the colour's own light tint. */
+export function textOnTint(argb: number): number {
+  return textOnTintTones.get(argb >>> 0) ?? argb;
+}
+
 export const fontFamily = '"Cairo", "Cairo Variable", "Segoe UI", Tahoma, sans-serif';
 
 /** The application's one light theme, right to left. */

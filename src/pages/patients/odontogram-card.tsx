@@ -7,6 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ToothCondition, type PatientRecord } from '../../models';
+import { textOnTint } from '../../theme';
 import { argbToCss } from '../../widgets/colors';
 import { LegendChip } from '../../widgets/shared-components';
 import { useWindowSize } from '../../widgets/use-window-size';
@@ -63,7 +64,7 @@ export function OdontogramCard({ patient, onConditionSelected }: OdontogramCardP
                 <Typography component="span" sx={{ fontWeight: 800, lineHeight: 1.2 }}>
                   {tooth}
                 </Typography>
-                <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: argbToCss(condition.color) }}>
+                <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: argbToCss(textOnTint(condition.color)) }}>
                   {condition.shortLabel}
                 </Typography>
               </ButtonBase>
