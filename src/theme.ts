@@ -44,18 +44,14 @@ export function textOnTint(argb: number): number {
   return textOnTintTones.get(argb >>> 0) ?? argb;
 }
 
+/** The resting line of a text field. */
+export const fieldOutline = seedScheme.outline;
+
 export const fontFamily = '"Cairo", "Cairo Variable", "Segoe UI", Tahoma, sans-serif';
 
 /** The application's one light theme, right to left. */
 export function buildTheme(): Theme {
   const scheme = seedScheme;
-  // On a white surface (a card, a dialog) a white borderless field would vanish: it gets a thin line
-  // there. Specific enough to win over the field's own borderless rule whatever order they load in.
-  const outlinedOnWhite = {
-    '& .MuiOutlinedInput-root:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-      border: `1px solid ${scheme.outlineVariant}`,
-    },
-  };
   return createTheme({
     direction: 'rtl',
     palette: {
@@ -72,22 +68,22 @@ export function buildTheme(): Theme {
     components: {
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 24, ...outlinedOnWhite } },
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 24 } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
             backgroundColor: '#FFFFFF',
             borderRadius: 18,
-            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-            // A focus and an error ring keep the borderless field usable by keyboard.
+            // A white field shows on neither the page nor a white card by its fill: its line reaches 3:1 on both.
+            '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${fieldOutline}` },
+            // A focus and an error ring mark the field in use.
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${scheme.primary}` },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { border: `1px solid ${scheme.error}` },
           },
           input: { padding: 16 },
         },
       },
-      MuiDialog: { styleOverrides: { paper: outlinedOnWhite } },
       // The ripple alone marks keyboard focus too faintly: a ring in the primary colour does.
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible': { outline: `3px solid ${scheme.primary}`, outlineOffset: 2 } } },
