@@ -47,7 +47,8 @@ export function OdontogramCard({ patient, onConditionSelected }: OdontogramCardP
               <ButtonBase
                 data-tooth={tooth}
                 data-condition={condition.name}
-                aria-label={`تحديث السن ${tooth}`}
+                // The spoken name carries the condition the cell shows, not only the tooth.
+                aria-label={`تحديث السن ${tooth}، ${condition.shortLabel}`}
                 aria-haspopup="menu"
                 onClick={(event) => setMenu({ anchor: event.currentTarget, tooth })}
                 sx={{
@@ -63,7 +64,7 @@ export function OdontogramCard({ patient, onConditionSelected }: OdontogramCardP
               >
                 <Typography component="span" sx={{ fontWeight: 800, lineHeight: 1.2 }}>
                   {tooth}
-                </Typography>
+                </Typography>{' '}
                 <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: argbToCss(textOnTint(condition.color)) }}>
                   {condition.shortLabel}
                 </Typography>
