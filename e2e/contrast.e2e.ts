@@ -153,6 +153,11 @@ describe.each(sizes)('at %s size', (sizeName, viewport) => {
       await page.getByRole('button', { name: 'تحديث السن 21، تسوس', exact: true }).click();
       await page.getByRole('menuitem', { name: 'حشو عصب' }).click();
       await page.getByRole('button', { name: 'تحديث السن 21، عصب', exact: true }).waitFor();
+      // The chart is left as stored for the other size.
+      await expect.poll(async () => {
+        const { data } = await clinic.admin.from('patients').select('teeth').eq('full_name', PATIENT).single();
+        return (data?.teeth as Record<string, string> | undefined)?.['21'];
+      }, { timeout: 15_000 }).toBe('rootCanal');
     } finally {
       await context.close();
     }
