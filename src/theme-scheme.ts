@@ -29,3 +29,39 @@ export function schemeFromSeed(seedArgb: number): MaterialScheme {
   };
 }
 
+
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const value = ((argb >>> shift) & 0xff) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** The WCAG contrast ratio of two opaque colours. */
+export function contrastRatio(a: number, b: number): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The opaque colour of `argb` at `opacity` over `under`, as the browser composes it. */
+export function overlay(argb: number, opacity: number, under = 0xffffffff): number {
+  const mix = (shift: number) => Math.round(((argb >>> shift) & 0xff) * opacity + ((under >>> shift) & 0xff) * (1 - opacity));
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/**
+ * The lightest tone of the colour's own hue and chroma, in half steps down, that reaches 4.5:1 on its tint
+ * laid over the darker of the surfaces given.
+ */
+export function textToneOnTint(argb: number, tintOpacity: number, surfaces: readonly number[]): number {
+  const hct = Hct.fromInt(argb >>> 0);
+  const tints = surfaces.map((surface) => overlay(argb, tintOpacity, surface));
+  let tone = hct.tone;
+  let text = argb >>> 0;
+  while (tints.some((tint) => contrastRatio(text, tint) < 4.5)) {
+    tone -= 0.5;
+    text = Hct.from(hct.hue, hct.chroma, tone).toInt() >>> 0;
+  }
+  return text;
+}

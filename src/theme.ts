@@ -22,18 +22,36 @@ export const errorRed = cssHex(errorRedArgb);
 export const lightBlue = cssHex(lightBlueArgb);
 export const seedColor = cssHex(seedColorArgb);
 
+// Text drawn on a light tint of its own colour (a badge, a chip, a tooth) takes a darker tone of the
+// same hue, one that reaches 4.5:1 on tints up to a quarter of the colour, over white or the page. Worked out once
+// with the colour library; theme-tint.test.ts keeps them in step.
+export const TINT_CEILING = 0.25;
+const textOnTintTones: ReadonlyMap<number, number> = new Map([
+  [0xff16a34a, 0xff006f2e],
+  [0xffdc2626, 0xffb20010],
+  [0xff2563eb, 0xff004fd1],
+  [0xff7c3aed, 0xff6d24de],
+  [0xffea580c, 0xffa53a00],
+  [0xffd97706, 0xff924d00],
+  [0xff0e7490, 0xff00627b],
+  [0xff047857, 0xff006649],
+  [0xffb91c1c, 0xffab0e13],
+  [0xffb45309, 0xff954200],
+]);
+
+/** The tone in which text of this colour is drawn on the colour's own light tint. */
+export function textOnTint(argb: number): number {
+  return textOnTintTones.get(argb >>> 0) ?? argb;
+}
+
+/** The resting line of a text field. */
+export const fieldOutline = seedScheme.outline;
+
 export const fontFamily = '"Cairo", "Cairo Variable", "Segoe UI", Tahoma, sans-serif';
 
 /** The application's one light theme, right to left. */
 export function buildTheme(): Theme {
   const scheme = seedScheme;
-  // On a white surface (a card, a dialog) a white borderless field would vanish: it gets a thin line
-  // there. Specific enough to win over the field's own borderless rule whatever order they load in.
-  const outlinedOnWhite = {
-    '& .MuiOutlinedInput-root:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-      border: `1px solid ${scheme.outlineVariant}`,
-    },
-  };
   return createTheme({
     direction: 'rtl',
     palette: {
@@ -50,22 +68,22 @@ export function buildTheme(): Theme {
     components: {
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 24, ...outlinedOnWhite } },
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 24 } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
             backgroundColor: '#FFFFFF',
             borderRadius: 18,
-            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-            // A focus and an error ring keep the borderless field usable by keyboard.
+            // A white field shows on neither the page nor a white card by its fill: its line reaches 3:1 on both.
+            '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${fieldOutline}` },
+            // A focus and an error ring mark the field in use.
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${scheme.primary}` },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { border: `1px solid ${scheme.error}` },
           },
           input: { padding: 16 },
         },
       },
-      MuiDialog: { styleOverrides: { paper: outlinedOnWhite } },
       // The ripple alone marks keyboard focus too faintly: a ring in the primary colour does.
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible': { outline: `3px solid ${scheme.primary}`, outlineOffset: 2 } } },

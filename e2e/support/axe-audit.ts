@@ -26,10 +26,68 @@ interface AxeResult {
   violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; failureSummary?: string }> }>;
 }
 
+interface AxeInternals {
+  _audit: { rules: Array<{ id: string; matches: (...args: unknown[]) => boolean }> };
+  _cache: { get: (key: string, creator: () => unknown) => Record<string, { occurrences: number; numLigatures: number }> };
+  configure: (spec: unknown) => void;
+}
+
+/**
+ * Axe's contrast rule skips any text it takes for an icon-font ligature, and joined Arabic letters pass
+ * that test, so most of this app's texts went unmeasured. The app draws its icons as SVG and has no icon
+ * font: before the rule's own matcher runs, each element's font is recorded as one that never forms
+ * a ligature icon, so the rule measures every text.
+ */
+function measureEveryText(): void {
+  const axe = (window as unknown as { axe: AxeInternals }).axe;
+  const rule = axe._audit.rules.find((candidate) => candidate.id === 'color-contrast');
+  if (!rule) throw new Error('axe has no color-contrast rule');
+  const matches = rule.matches;
+  axe.configure({
+    rules: [{
+      id: 'color-contrast',
+      matches(this: unknown, node: Element, ...rest: unknown[]) {
+        const fonts = axe._cache.get('fonts', () => ({}));
+        fonts[getComputedStyle(node).getPropertyValue('font-family')] = { occurrences: Number.POSITIVE_INFINITY, numLigatures: 0 };
+        return matches.call(this, node, ...rest);
+      },
+    }],
+  });
+}
+
+async function ensureAxe(page: Page): Promise<void> {
+  // Evaluated as a script rather than injected as a tag, so that no page policy stands in the way.
+  if (await page.evaluate(() => 'axe' in window)) return;
+  await page.evaluate(axeSource);
+  await page.evaluate(measureEveryText);
+}
+
+/**
+ * The shown texts inside `scope` whose contrast axe's rule does not measure (neither passed, failed nor
+ * left for review), with the count of all shown texts there.
+ */
+export async function unmeasuredTexts(page: Page, scope: string): Promise<{ texts: number; unmeasured: string[] }> {
+  await ensureAxe(page);
+  return page.evaluate(async (scope) => {
+    type AxeNode = { element: Element };
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<Record<'passes' | 'violations' | 'incomplete', Array<{ nodes: AxeNode[] }>>> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, elementRef: true });
+    const measured = new Set([...result.passes, ...result.violations, ...result.incomplete].flatMap((rule) => rule.nodes.map((node) => node.element)));
+    const root = document.querySelector(scope);
+    const texts = [...(root?.querySelectorAll('*') ?? [])].filter((element) => {
+      const ownText = [...element.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '');
+      const box = element.getBoundingClientRect();
+      // Text of a disabled control is exempt from contrast, and axe rightly leaves it out.
+      const disabled = element.closest(':disabled, [aria-disabled="true"], .Mui-disabled') !== null;
+      return ownText && !disabled && box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    });
+    return { texts: texts.length, unmeasured: texts.filter((element) => !measured.has(element)).map((element) => (element.textContent ?? '').trim().slice(0, 40)) };
+  }, scope);
+}
+
 /** The WCAG 2.1 A and AA violations, and axe's best-practice ones, that axe finds in the page as it is now. */
 export async function auditPage(page: Page, screen: string): Promise<ScreenAudit> {
-  // Evaluated as a script rather than injected as a tag, so that no page policy stands in the way.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  await ensureAxe(page);
   const result = await page.evaluate(
     (tags) => (window as unknown as { axe: { run: (context: Document, options: unknown) => Promise<unknown> } }).axe.run(document, {
       runOnly: { type: 'tag', values: tags },

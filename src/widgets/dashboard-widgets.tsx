@@ -12,6 +12,7 @@ import SmsRounded from '@mui/icons-material/SmsRounded';
 import { AppointmentStatus, type AppointmentRecord } from '../models';
 import type { ClinicController } from '../controllers/clinic-controller';
 import { launchUri as launchExternalUri } from '../platform/url-launcher';
+import { textOnTint } from '../theme';
 import { argbToCss } from './colors';
 import { Ltr } from './bidi-text';
 import { MetricChip, OverdueBadge, StatusBadge, panelLook } from './shared-components';
@@ -234,7 +235,7 @@ function _ReminderTile({ icon, color, title, subtitle, badge, actions }: Reminde
             py: 0.25,
             borderRadius: '999px',
             backgroundColor: argbToCss(color, 0.12),
-            color: argbToCss(color),
+            color: argbToCss(textOnTint(color)),
             fontWeight: 700,
             fontSize: '0.8rem',
             whiteSpace: 'nowrap',

@@ -1,9 +1,6 @@
-import { argbToCss, panelBorder, panelFill } from './colors';
+import { argbToCss, panelFill } from './colors';
 
-/** The theme's fields are borderless white: on white cards they get a light fill and a thin border. */
+/** On white cards the theme's white fields get a light fill; their line comes from the theme. */
 export const fieldsOnWhite = {
   '& .MuiOutlinedInput-root': { backgroundColor: argbToCss(panelFill) },
-  '& .MuiOutlinedInput-root:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-    border: `1px solid ${argbToCss(panelBorder)}`,
-  },
 } as const;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { AppointmentStatus } from '../models';
+import { textOnTint } from '../theme';
 import { argbToCss } from './colors';
 import { installResizeObserver } from './frame-test-support';
 import { LegendChip, MetricCard, PageHeader, StatusBadge } from './shared-components';
@@ -36,12 +37,12 @@ describe('PageHeader', () => {
 
 describe('status and legend pills', () => {
   it.each(AppointmentStatus.values.map((status) => [status.name, status] as const))(
-    'StatusBadge of %s shows its label in its colour on a 14 %% tint',
+    'StatusBadge of %s shows its label in the text tone of its colour on a 14 %% tint',
     (_name, status) => {
       render(<StatusBadge status={status} />);
       const badge = screen.getByText(status.label);
       const style = getComputedStyle(badge);
-      expect(style.color).toBe(argbToCss(status.color).replace(/, 1\)$/, ')').replace('rgba', 'rgb'));
+      expect(style.color).toBe(argbToCss(textOnTint(status.color)).replace(/, 1\)$/, ')').replace('rgba', 'rgb'));
       expect(style.backgroundColor).toBe(argbToCss(status.color, 0.14));
     },
   );

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { AppointmentStatus } from '../models';
+import { textOnTint } from '../theme';
 import { argbToCss, panelBorder, panelFill, textColor } from './colors';
 import { useElementWidth } from './use-element-width';
 
@@ -139,7 +140,7 @@ export function StatusBadge({ status }: { status: AppointmentStatus }) {
         py: 0.25,
         borderRadius: '999px',
         backgroundColor: argbToCss(status.color, 0.14),
-        color: argbToCss(status.color),
+        color: argbToCss(textOnTint(status.color)),
         fontWeight: 700,
         fontSize: '0.8rem',
         textAlign: 'center',

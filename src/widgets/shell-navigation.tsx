@@ -141,26 +141,32 @@ export function ShellNavigation({
         ))}
       </Box>
 
-      <Box sx={{ backgroundColor: 'rgba(255, 255, 255, 0.12)', borderRadius: '20px', p: 2, mt: 'auto' }}>
-        <Typography sx={{ fontWeight: 700, color: '#fff', mb: 0.5 }}>بيانات العيادة</Typography>
-        {details.length === 0 ? (
-          <Typography variant="body2" sx={{ color: '#fff' }}>
-            يمكن تخصيص اسم العيادة وشعارها وبيانات الطبيب والهاتف والعنوان من صفحة الإعدادات.
-          </Typography>
-        ) : (
-          details.map((line, index) => (
-            <Typography
-              key={index}
-              variant="body2"
-              sx={{ color: '#fff', fontWeight: line.bold ? 700 : 400, overflowWrap: 'anywhere' }}
-            >
-              {line.text}
+      {/* The gradient lightens towards the foot: the clinic's details and the credit get a dark card of their own. */}
+      <Box
+        data-testid="panel-foot"
+        sx={{ backgroundColor: argbToCss(deepNavy, 0.7), borderRadius: '20px', p: 2, mt: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <Box>
+          <Typography sx={{ fontWeight: 700, color: '#fff', mb: 0.5 }}>بيانات العيادة</Typography>
+          {details.length === 0 ? (
+            <Typography variant="body2" sx={{ color: '#fff' }}>
+              يمكن تخصيص اسم العيادة وشعارها وبيانات الطبيب والهاتف والعنوان من صفحة الإعدادات.
             </Typography>
-          ))
-        )}
-      </Box>
+          ) : (
+            details.map((line, index) => (
+              <Typography
+                key={index}
+                variant="body2"
+                sx={{ color: '#fff', fontWeight: line.bold ? 700 : 400, overflowWrap: 'anywhere' }}
+              >
+                {line.text}
+              </Typography>
+            ))
+          )}
+        </Box>
 
-      <DeveloperCredit centered={false} onDark />
+        <DeveloperCredit centered={false} onDark />
+      </Box>
     </Box>
   );
 }

@@ -1,9 +1,6 @@
-import { argbToCss, panelBorder, panelFill } from '../../widgets/colors';
+import { argbToCss, panelFill } from '../../widgets/colors';
 
-// The theme's fields are white without a border; on a white card they get a light fill and a line.
+// On a white card the theme's white fields get a light fill; their line comes from the theme.
 export const fieldOnWhite = {
   '& .MuiOutlinedInput-root': { backgroundColor: argbToCss(panelFill) },
-  '& .MuiOutlinedInput-root:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-    border: `1px solid ${argbToCss(panelBorder)}`,
-  },
 } as const;

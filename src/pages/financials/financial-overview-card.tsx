@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { TreatmentPlan } from '../../models';
 import { formatMoneyText } from '../../controllers/clinic-rules';
+import { textOnTint } from '../../theme';
 import { argbToCss } from '../../widgets/colors';
 import { EmptyFinancialState } from './empty-financial-state';
 import { doctorPlanTotals, planStatusCounts } from './overview-figures';
@@ -40,7 +41,7 @@ export function FinancialOverviewCard({ plans, currencyLabel, isClinicWide }: Fi
               border: `1px solid ${argbToCss(status.color, 0.22)}`,
             }}
           >
-            <Typography sx={{ color: argbToCss(status.color), fontWeight: 700 }}>{status.label}</Typography>
+            <Typography sx={{ color: argbToCss(textOnTint(status.color)), fontWeight: 700 }}>{status.label}</Typography>
             <Typography sx={{ fontWeight: 800, fontSize: 20 }}>{count}</Typography>
           </Box>
         ))}

@@ -27,7 +27,7 @@ export function MetricTile({ title, value, background, accent }: MetricTileProps
         overflowWrap: 'anywhere',
       }}
     >
-      <Typography sx={{ color: argbToCss(accent, 0.85), fontWeight: 600, fontSize: '0.9rem' }}>{title}</Typography>
+      <Typography sx={{ color: argbToCss(accent), fontWeight: 600, fontSize: '0.9rem' }}>{title}</Typography>
       <Typography sx={{ color: argbToCss(accent), fontWeight: 800, fontSize: 20, lineHeight: 1.5 }}>{value}</Typography>
     </Box>
   );

@@ -7,6 +7,7 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import type { InventoryItem } from '../../models';
+import { textOnTint } from '../../theme';
 import { argbToCss, panelBorder } from '../../widgets/colors';
 import { InfoPill } from '../../widgets/shared-components';
 import { daysOfCoverText, isLowStock, stockLevel } from './stock-rules';
@@ -43,7 +44,7 @@ export function InventoryItemCard({ item, onEdit, onDelete, onRecordMovement, on
             fontSize: '0.8rem',
             whiteSpace: 'nowrap',
             backgroundColor: argbToCss(low ? badgeTint : 0xff0e7490, 0.12),
-            color: argbToCss(low ? 0xff9a3412 : 0xff0e7490),
+            color: argbToCss(low ? 0xff9a3412 : textOnTint(0xff0e7490)),
           }}
         >
           {low ? 'منخفض' : 'مستقر'}

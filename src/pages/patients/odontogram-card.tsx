@@ -7,6 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ToothCondition, type PatientRecord } from '../../models';
+import { textOnTint } from '../../theme';
 import { argbToCss } from '../../widgets/colors';
 import { LegendChip } from '../../widgets/shared-components';
 import { useWindowSize } from '../../widgets/use-window-size';
@@ -46,7 +47,8 @@ export function OdontogramCard({ patient, onConditionSelected }: OdontogramCardP
               <ButtonBase
                 data-tooth={tooth}
                 data-condition={condition.name}
-                aria-label={`تحديث السن ${tooth}`}
+                // The spoken name carries the condition the cell shows, not only the tooth.
+                aria-label={`تحديث السن ${tooth}، ${condition.shortLabel}`}
                 aria-haspopup="menu"
                 onClick={(event) => setMenu({ anchor: event.currentTarget, tooth })}
                 sx={{
@@ -62,8 +64,8 @@ export function OdontogramCard({ patient, onConditionSelected }: OdontogramCardP
               >
                 <Typography component="span" sx={{ fontWeight: 800, lineHeight: 1.2 }}>
                   {tooth}
-                </Typography>
-                <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: argbToCss(condition.color) }}>
+                </Typography>{' '}
+                <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: argbToCss(textOnTint(condition.color)) }}>
                   {condition.shortLabel}
                 </Typography>
               </ButtonBase>

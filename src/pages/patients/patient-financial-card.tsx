@@ -22,6 +22,7 @@ import {
   type TreatmentPlan,
   type VisitEntry,
 } from '../../models';
+import { textOnTint } from '../../theme';
 import { argbToCss, panelBorder } from '../../widgets/colors';
 import { InfoPill } from '../../widgets/shared-components';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -150,7 +151,7 @@ function PatientTreatmentPlanTile(props: PlanTileProps) {
             px: 1.25,
             py: 0.25,
             borderRadius: '999px',
-            color: argbToCss(color),
+            color: argbToCss(textOnTint(color)),
             backgroundColor: argbToCss(color, 0.14),
             fontWeight: 700,
             fontSize: '0.8rem',
