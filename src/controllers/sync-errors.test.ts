@@ -220,7 +220,7 @@ describe('backend-write wrappers', () => {
     const memoryBefore = controller.toSnapshot().toJson();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 
-    // The id belongs to another clinic's row: the update finds nothing and the insert is refused.
+    // The id belongs to another clinic's row: for this account the row is gone, and nothing is inserted.
     const refused = await failureOf(() =>
       controller.updatePatient({
         patient: intruder,
@@ -237,11 +237,16 @@ describe('backend-write wrappers', () => {
     backend.setReachable?.(true);
 
     expect(refused).toBeInstanceOf(StateError);
-    expect((refused as Error).message.startsWith('تعذر تعديل بيانات المريض')).toBe(true);
+    expect((refused as Error).message).toBe('تعذر تعديل بيانات المريض لأن السجل حُذف من جهاز آخر.');
+    expect(await backend.sql('select full_name from public.patients where id = $1', [intruder.id])).not.toEqual([{ full_name: 'بعد' }]);
     expect((offline as Error).message).toBe(
       'تعذر حذف المصروف بسبب مشكلة في الاتصال بالإنترنت أو بالخادم. حاول مرة أخرى بعد عودة الشبكة.',
     );
-    expect(controller.toSnapshot().toJson()).toEqual(memoryBefore);
-    expect(await kit.savedState()).toEqual(savedBefore);
+    // The unreadable record left the lists; the refused delete changed nothing.
+    expect(controller.toSnapshot().toJson()).toEqual({ ...memoryBefore, patients: [] });
+    expect(await kit.savedState()).toEqual({
+      ...savedBefore,
+      tables: { ...(savedBefore.tables as object), patients: [] },
+    });
   });
 });
