@@ -29,6 +29,7 @@ import {
   SupabaseInventoryService,
   SupabasePatientMediaService,
   SupabasePatientService,
+  BackendNetworkError,
   BackendRowMissingError,
   BackendWriteConflictError,
   errorText,
@@ -206,7 +207,10 @@ export class ClinicController {
   private readonly _planStore: RecordStore<TreatmentPlan>;
   private readonly _expenseStore: RecordStore<ExpenseItem>;
   private readonly _stockStore: RecordStore<InventoryItem>;
+  /** New list entries whose write got no answer, by what the user entered. */
   private readonly _unsettledEntries = new Map<string, unknown>();
+  /** Refusals of writes that got no answer: they may have been stored. */
+  private readonly _unanswered = new WeakSet<StateError>();
 
   constructor(options: ClinicControllerOptions) {
     this._repository = options.repository;
@@ -251,10 +255,12 @@ export class ClinicController {
     this._expenseStore = {
       list: this.expenses,
       debugText: 'Expense sync failed: ',
-      // An expense holds no list and only the clinic's managers edit it: the edit is written whole.
-      save: async ({ base, change }) => {
+      // An expense holds no list and only the clinic's managers edit it: the edit is written whole,
+      // and only onto a row that is still there.
+      save: async ({ base, change, adds }) => {
         const expense = change(base);
-        await this._financialService.upsertExpense(expense);
+        if (adds) await this._financialService.upsertExpense(expense);
+        else await this._financialService.updateExpense(expense);
         return expense;
       },
     };
@@ -544,7 +550,9 @@ export class ClinicController {
 
   private _refusal(debugText: string, actionLabel: string, error: unknown): StateError {
     debugLog(debugText, error);
-    return new StateError(_readableSyncError(actionLabel, error));
+    const refusal = new StateError(_readableSyncError(actionLabel, error));
+    if (error instanceof BackendNetworkError) this._unanswered.add(refusal);
+    return refusal;
   }
 
   /**
@@ -554,10 +562,15 @@ export class ClinicController {
    */
   private async _addEntry<E, R>(key: string, make: () => E, write: (entry: E) => Promise<R>): Promise<R> {
     const entry = (this._unsettledEntries.get(key) as E | undefined) ?? make();
-    this._unsettledEntries.set(key, entry);
-    const result = await write(entry);
-    this._unsettledEntries.delete(key);
-    return result;
+    try {
+      const result = await write(entry);
+      this._unsettledEntries.delete(key);
+      return result;
+    } catch (error) {
+      if (error instanceof StateError && this._unanswered.has(error)) this._unsettledEntries.set(key, entry);
+      else this._unsettledEntries.delete(key);
+      throw error;
+    }
   }
 
   // Lookups

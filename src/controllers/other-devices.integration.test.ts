@@ -77,16 +77,20 @@ interface Records {
   appointmentId: string;
   planId: string;
   itemId: string;
+  expenseId: string;
 }
 
 const patientName = (r: Pick<Records, 'patientId'>) => `مريض الأجهزة ${r.patientId.slice(0, 8)}`;
 
-/** A patient with one visit, a past appointment of doctor.a, an active plan and a stock item. */
+const expenseTitle = (r: Pick<Records, 'expenseId'>) => `مصروف ${r.expenseId.slice(-8)}`;
+
+/** A patient with one visit, a past appointment of doctor.a, an active plan, a stock item and an expense. */
 async function records(): Promise<Records> {
   const patientId = randomUUID();
   const appointmentId = randomUUID();
   const planId = `plan_${randomUUID()}`;
   const itemId = `inventory_${randomUUID()}`;
+  const expenseId = `expense_${randomUUID()}`;
   const name = patientName({ patientId });
   await backend.sql(
     `insert into public.patients (id, clinic_id, full_name, age, phone, next_procedure, visits, teeth)
@@ -109,7 +113,11 @@ async function records(): Promise<Records> {
      values ($1, $2, $3, 10, 'علبة', 2, 1, '[]')`,
     [itemId, clinicId, `صنف ${itemId.slice(-8)}`],
   );
-  return { patientId, appointmentId, planId, itemId };
+  await backend.sql(
+    `insert into public.expenses (id, clinic_id, title, category, amount, expense_date) values ($1, $2, $3, 'تشغيل', 50, '2026-01-10')`,
+    [expenseId, clinicId, expenseTitle({ expenseId })],
+  );
+  return { patientId, appointmentId, planId, itemId, expenseId };
 }
 
 /** Holds the device's first PATCH of the table until released: it has read the row by then. */
@@ -184,6 +192,7 @@ interface Stored {
   patient: { phone: string; visits: { summary: string }[] } | undefined;
   appointment: { status: string } | undefined;
   item: { quantity: number } | undefined;
+  expense: { amount: number } | undefined;
   linkedRows: number;
 }
 
@@ -194,11 +203,12 @@ async function stored(r: Records): Promise<Stored> {
   );
   const [appointment] = await backend.sql<{ status: string }>('select status from public.appointments where id = $1', [r.appointmentId]);
   const [item] = await backend.sql<{ quantity: number }>('select quantity from public.inventory_items where id = $1', [r.itemId]);
+  const [expense] = await backend.sql<{ amount: number }>('select amount from public.expenses where id = $1', [r.expenseId]);
   const [linked] = await backend.sql<{ n: number }>(
     `select ((select count(*) from public.appointments where patient_id = $1) + (select count(*) from public.treatment_plans where patient_id = $1))::int as n`,
     [r.patientId],
   );
-  return { patient, appointment, item, linkedRows: linked!.n };
+  return { patient, appointment, item, expense, linkedRows: linked!.n };
 }
 
 /** What the device holds of the records, in memory and in its local database. */
@@ -211,6 +221,7 @@ async function held(d: Device, r: Records) {
     // The local plan table keeps the patient's name, not his id.
     plans: snapshot.treatmentPlans.filter((p) => p.patientName === patientName(r)).length,
     item: snapshot.inventory.some((i) => i.name === itemName),
+    expense: snapshot.expenses.some((e) => e.title === expenseTitle(r)),
   });
   return { memory: of(d.controller.toSnapshot()), local: local ? of(local) : null };
 }
@@ -268,6 +279,23 @@ const deleteRaces: DeleteRace[] = [
     refusal: gone('تسجيل حركة المخزون'),
     after: { item: undefined },
     kept: { patient: ['تنظيف'], appointment: true, plans: 1, item: false },
+  },
+  {
+    name: 'the owner deletes an expense, the admin edits it',
+    other: 'owner.a@demo.local',
+    first: (d, r) => d.controller.deleteExpense(d.controller.expenses.find((e) => e.id === r.expenseId)!),
+    editor: 'admin.a@demo.local',
+    table: 'expenses',
+    edit: (d, r) =>
+      d.controller.updateExpense(d.controller.expenses.find((e) => e.id === r.expenseId)!, {
+        amount: 75,
+        category: 'تشغيل',
+        date: '2026-01-10',
+        title: expenseTitle(r),
+      }),
+    refusal: gone('تعديل المصروف'),
+    after: { expense: undefined },
+    kept: { patient: ['تنظيف'], appointment: true, plans: 1, item: true, expense: false },
   },
   {
     name: 'the owner deletes a visit, the admin edits it',

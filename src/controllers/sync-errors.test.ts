@@ -144,12 +144,12 @@ describe('_readableSyncError', () => {
 });
 
 type Internals = Record<string, unknown> & {
-  _merge(store: unknown, record: unknown, change: (current: unknown) => unknown, actionLabel: string): Promise<unknown>;
+  _merge(store: unknown, record: unknown, change: (current: unknown) => unknown, actionLabel: string, options?: { adds?: boolean }): Promise<unknown>;
 };
 type WrapperCall = (controller: Internals) => Promise<unknown>;
 
-const merged = (store: string, record: unknown, label: string): WrapperCall => (c) =>
-  c._merge(c[store], record, (current) => current, label);
+const merged = (store: string, record: unknown, label: string, options: { adds?: boolean } = {}): WrapperCall => (c) =>
+  c._merge(c[store], record, (current) => current, label, options);
 const wrapper = (name: string, ...args: unknown[]): WrapperCall => (c) =>
   (c[name] as (...values: unknown[]) => Promise<unknown>)(...args);
 
@@ -176,7 +176,7 @@ const wrapperCases: ReadonlyArray<[string, object, string, WrapperCall, string, 
   ['an appointment write', SupabaseAppointmentService.prototype, 'saveAppointment', merged('_appointmentStore', appointment, 'حفظ الموعد'), 'Appointment sync failed: ', 'حفظ الموعد'],
   ['_deleteAppointmentRemotely', SupabaseAppointmentService.prototype, 'deleteAppointment', wrapper('_deleteAppointmentRemotely', 'a1'), 'Appointment delete sync failed: ', 'حذف الموعد'],
   ['a plan write', SupabaseFinancialService.prototype, 'saveTreatmentPlan', merged('_planStore', plan, 'حفظ الخطة العلاجية'), 'Treatment plan sync failed: ', 'حفظ الخطة العلاجية'],
-  ['an expense write', SupabaseFinancialService.prototype, 'upsertExpense', merged('_expenseStore', expense, 'إضافة المصروف'), 'Expense sync failed: ', 'إضافة المصروف'],
+  ['an expense write', SupabaseFinancialService.prototype, 'upsertExpense', merged('_expenseStore', expense, 'إضافة المصروف', { adds: true }), 'Expense sync failed: ', 'إضافة المصروف'],
   ['_deleteExpenseRemotely', SupabaseFinancialService.prototype, 'deleteExpense', wrapper('_deleteExpenseRemotely', 'e1'), 'Expense delete sync failed: ', 'حذف المصروف'],
   ['a stock item write', SupabaseInventoryService.prototype, 'saveInventoryItem', merged('_stockStore', item, 'تعديل الصنف'), 'Inventory item sync failed: ', 'تعديل الصنف'],
   ['_deleteInventoryItemRemotely', SupabaseInventoryService.prototype, 'deleteInventoryItem', wrapper('_deleteInventoryItemRemotely', 'i1'), 'Inventory item delete sync failed: ', 'حذف الصنف'],

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ExpenseItem, TreatmentPayment, TreatmentPlan, TreatmentPlanStatus, treatmentPlanStatusFromName } from '../models';
-import { restFailure } from './backend-errors';
+import { BackendRowMissingError, restFailure } from './backend-errors';
 import {
   amount,
   deleteById,
@@ -90,6 +90,20 @@ export class SupabaseFinancialService {
       amount: expense.amount,
       expense_date: expense.date,
     });
+  }
+
+  /** Writes the edited expense onto its row; a row deleted meanwhile is not made again. */
+  async updateExpense(expense: ExpenseItem): Promise<void> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return;
+    const { data, error, status } = await this._client
+      .from('expenses')
+      .update({ title: expense.title, category: expense.category, amount: expense.amount, expense_date: expense.date })
+      .eq('clinic_id', clinicId)
+      .eq('id', expense.id)
+      .select('id');
+    if (error) throw restFailure(error, status);
+    if (!Array.isArray(data) || data.length === 0) throw new BackendRowMissingError('expenses', expense.id);
   }
 
   async deleteExpense(expenseId: string): Promise<void> {
