@@ -18,7 +18,7 @@ import {
 } from '../models';
 import { StateError } from '../utils/errors';
 import { createRecordingClient, signIn, type RecordedRequest } from '../../tests/support/supabase-node';
-import { SupabaseRestError } from './backend-errors';
+import { BackendRowMissingError, SupabaseRestError } from './backend-errors';
 import { SupabaseAppointmentService } from './supabase-appointment-service';
 import { SupabaseFinancialService } from './supabase-financial-service';
 import { SupabaseInventoryService } from './supabase-inventory-service';
@@ -286,6 +286,32 @@ describe('request shapes', () => {
       `DELETE /rest/v1/appointments?clinic_id=eq.${clinicA}&id=eq.appointment-missing`,
       `DELETE /rest/v1/inventory_items?clinic_id=eq.${clinicA}&id=eq.inventory_missing`,
       `DELETE /rest/v1/patients?clinic_id=eq.${clinicA}&id=eq.patient-missing`,
+    ]);
+  });
+
+  it('refuses a change to a row that is gone and inserts nothing; only an add inserts', async () => {
+    const record = patient(crypto.randomUUID());
+    const failure = await s.patients.savePatient(wholeRecord(record)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendRowMissingError);
+    expect(restRequests(recording).slice(1).map((r) => r.method)).toEqual(['GET']);
+    expect(await backend.sql('select id from public.patients where id = $1', [record.id])).toEqual([]);
+
+    await s.patients.savePatient(newRecord(record));
+    expect(await backend.sql('select id from public.patients where id = $1', [record.id])).toEqual([{ id: record.id }]);
+  });
+
+  it('gives an added stock item whose id another row holds a fresh id, and leaves that row alone', async () => {
+    const taken = new InventoryItem({ name: 'صنف جهاز آخر', quantity: 3, unit: 'علبة', reorderLevel: 1, dailyUsage: 0, movements: [] });
+    await s.inventory.saveInventoryItem(newRecord(taken));
+    const mine = new InventoryItem({ ...taken, name: 'صنفي', quantity: 9 });
+    const freshId = `inventory_${crypto.randomUUID()}`;
+
+    const added = await s.inventory.saveInventoryItem({ ...newRecord(mine), withFreshId: (item) => item.copyWith({ id: freshId }) });
+
+    expect(added.toJson()).toEqual(mine.copyWith({ id: freshId }).toJson());
+    expect(await backend.sql('select id, name, quantity from public.inventory_items where id = any($1) order by quantity', [[taken.id, freshId]])).toEqual([
+      { id: taken.id, name: 'صنف جهاز آخر', quantity: 3 },
+      { id: freshId, name: 'صنفي', quantity: 9 },
     ]);
   });
 
