@@ -29,6 +29,7 @@ import {
   SupabaseInventoryService,
   SupabasePatientMediaService,
   SupabasePatientService,
+  SupabaseProfileService,
   BackendNetworkError,
   BackendRowMissingError,
   BackendWriteConflictError,
@@ -119,6 +120,15 @@ class EntryGoneError<T> extends Error {
   }
 }
 
+/** A row that is not there because the account's role or standing changed on the backend, not because it was deleted. */
+class RightsChangedError extends Error {
+  override readonly name = 'RightsChangedError';
+
+  constructor() {
+    super("The account's rights changed: the row is no longer readable");
+  }
+}
+
 /** The change of a new record: it is written as it is. */
 const asItIs = <T>(current: T): T => current;
 
@@ -187,6 +197,7 @@ export class ClinicController {
   private readonly _financialService: SupabaseFinancialService;
   private readonly _inventoryService: SupabaseInventoryService;
   private readonly _patientMediaService: SupabasePatientMediaService;
+  private readonly _profileService: SupabaseProfileService;
   clinicProfile: ClinicProfile;
   currentUserId = '';
   currentUserName = '';
@@ -225,6 +236,7 @@ export class ClinicController {
     this._financialService = new SupabaseFinancialService(client);
     this._inventoryService = new SupabaseInventoryService(client);
     this._patientMediaService = new SupabasePatientMediaService(client);
+    this._profileService = new SupabaseProfileService(client);
     this.clinicProfile = options.clinicProfile;
     this.tasks = [...options.tasks];
     this.patients = [...options.patients];
@@ -468,9 +480,13 @@ export class ClinicController {
         ...(adds && store.withFreshId ? { withFreshId: store.withFreshId } : {}),
       });
     } catch (error) {
-      if (error instanceof BackendRowMissingError) await this._dropDeleted(store, record);
+      let failure = error;
+      if (error instanceof BackendRowMissingError) {
+        failure = await this._whyRowMissing(error);
+        if (failure === error) await this._dropDeleted(store, record);
+      }
       if (error instanceof EntryGoneError) await this._putStored(store, record, error.stored as T);
-      throw this._refusal(store.debugText, actionLabel, error);
+      throw this._refusal(store.debugText, actionLabel, failure);
     }
     return this._putStored(store, record, stored, { settle: false });
   }
@@ -487,6 +503,21 @@ export class ClinicController {
     replaceOrAppend(store.list, listed ?? record, merged);
     if (settle) await this._settle();
     return merged;
+  }
+
+  /**
+   * A row this account cannot read looks deleted. It was, unless the account was suspended or given
+   * another role on the backend meanwhile: then the rights sentence is meant, and the lists stay.
+   */
+  private async _whyRowMissing(error: BackendRowMissingError): Promise<unknown> {
+    let standing: Awaited<ReturnType<SupabaseProfileService['fetchCurrentStanding']>>;
+    try {
+      standing = await this._profileService.fetchCurrentStanding();
+    } catch (failure) {
+      return failure;
+    }
+    if (standing && (!standing.active || (standing.role ?? '') !== this.role)) return new RightsChangedError();
+    return error;
   }
 
   /** A record deleted on another device leaves this device's lists too. */
@@ -1615,6 +1646,10 @@ const networkWords = [
 const sessionWords = ['auth', 'jwt', 'session', 'permission', 'not authenticated'];
 const refusalWords = ['permission', 'row-level security', 'policy'];
 
+function rightsRefusal(actionLabel: string): string {
+  return `تعذر ${actionLabel} لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.`;
+}
+
 /** @internal */
 export function _readableSyncError(actionLabel: string, error: unknown): string {
   if (error instanceof StateError && error.message.trim() !== '') return error.message.trim();
@@ -1622,6 +1657,7 @@ export function _readableSyncError(actionLabel: string, error: unknown): string 
     return `تعذر ${actionLabel} لأن السجل نفسه يُعدَّل الآن من جهاز آخر. أعد المحاولة بعد قليل.`;
   }
   if (error instanceof BackendRowMissingError) return `تعذر ${actionLabel} لأن السجل حُذف من جهاز آخر.`;
+  if (error instanceof RightsChangedError) return rightsRefusal(actionLabel);
   if (error instanceof EntryGoneError) return `تعذر ${actionLabel} لأن الجلسة حُذفت أو عُدِّلت من جهاز آخر.`;
   const rest = restErrorParts(error);
   if (rest) {
@@ -1629,9 +1665,7 @@ export function _readableSyncError(actionLabel: string, error: unknown): string 
       .filter((part) => part !== '')
       .join('\n');
     const lowered = description.toLowerCase();
-    if (refusalWords.some((word) => lowered.includes(word))) {
-      return `تعذر ${actionLabel} لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.`;
-    }
+    if (refusalWords.some((word) => lowered.includes(word))) return rightsRefusal(actionLabel);
     if (description !== '') return `تعذر ${actionLabel}.\n${description}`;
   }
   const text = errorText(error).toLowerCase();

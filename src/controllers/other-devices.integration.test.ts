@@ -368,6 +368,30 @@ describe('a change to a record deleted or changed on another device', () => {
   });
 });
 
+describe('a row the account may no longer read', () => {
+  it.each([
+    ['given another role', `update public.profiles set role = 'reception' where id = $1`, `update public.profiles set role = 'admin' where id = $1`],
+    ['suspended', `update public.profiles set is_active = false where id = $1`, `update public.profiles set is_active = true where id = $1`],
+  ])('is not taken as deleted when the account was %s: the rights sentence, and the lists stay', async (_case, take, giveBack) => {
+    const r = await records();
+    const admin = await device('admin.a@demo.local');
+    const adminId = await userIdOf(backend, 'admin.a@demo.local');
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await backend.sql(take, [adminId]);
+    try {
+      const item = admin.controller.inventory.find((i) => i.id === r.itemId)!;
+      await expect(
+        admin.controller.recordInventoryMovement(item, { note: 'صرف', quantity: 1, type: InventoryMovementType.outbound }),
+      ).rejects.toThrow('تعذر تسجيل حركة المخزون لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.');
+      expect(await held(admin, r)).toMatchObject({ memory: { item: true }, local: { item: true } });
+      expect((await stored(r)).item).toEqual({ quantity: 10 });
+    } finally {
+      await backend.sql(giveBack, [adminId]);
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('plans and stock items of two devices', () => {
   it.each([
     ['plan', (d: Device, r: Records) => d.controller.addTreatmentPlan({ description: 'تبييض', doctorId: null, doctorName: '', patientId: r.patientId, patientName: 'x', status: TreatmentPlanStatus.completed, total: 300 }), 'treatment_plans', 'description', 'تقويم'],
