@@ -105,7 +105,7 @@ describe('the owner of another clinic', () => {
     const a = await clinicWithRecords();
     const { client, userId } = await signedInClient('owner.b@demo.local');
     const patient = a.controller.patients[0]!;
-    const b = await makeController({
+    const foreign = () => ({
       role: 'owner',
       userId,
       client,
@@ -113,17 +113,28 @@ describe('the owner of another clinic', () => {
       treatmentPlans: [...a.controller.treatmentPlans],
       expenses: [...a.controller.expenses],
     });
-    const memory = b.memoryState();
-    const stored = await b.storedState();
+    const b = await makeController(foreign());
+    const stored = async () =>
+      JSON.stringify([
+        await backend.sql('select fee, row_version from public.appointments where id = $1', [a.controller.appointments[0]!.id]),
+        await backend.sql('select paid, payments::text from public.treatment_plans where id = $1', [a.controller.treatmentPlans[0]!.id]),
+      ]);
+    const storedBefore = await stored();
+    const expenses = JSON.stringify(b.controller.expenses.map((e) => e.toJson()));
     await expect(b.controller.updateAppointment(b.controller.appointments[0]!, { ...b.controller.appointments[0]!, fee: 1 })).rejects.toThrow(/^تعذر تعديل الموعد/);
     await expect(b.controller.recordTreatmentPlanPayment(b.controller.treatmentPlans[0]!, 10, PaymentMethod.cash)).rejects.toThrow(/^تعذر تسجيل الدفعة/);
-    expect(b.memoryState()).toBe(memory);
-    expect(await b.storedState()).toBe(stored);
+    expect(await stored()).toBe(storedBefore);
+    // Rows this account cannot read are, for it, rows that are gone: they leave its lists.
+    expect([b.controller.appointments, b.controller.treatmentPlans]).toEqual([[], []]);
+    expect(JSON.stringify(b.controller.expenses.map((e) => e.toJson()))).toBe(expenses);
+    expect(JSON.parse(await b.storedState())).toMatchObject({ appointments: [], treatmentPlans: [] });
 
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    b.controller.patients.push(patient.copyWith({ id: crypto.randomUUID() }));
-    const renamed = await b.controller.updatePatient({
-      patient: b.controller.patients[0]!,
+    const renaming = await makeController(foreign());
+    // A patient of clinic B under the same name: the rename reaches clinic A's records by that name.
+    const own = await renaming.controller.addPatient({ name: patient.name, age: patient.age, phone: patient.phone, chronicConditions: '', allergies: '' });
+    const renamed = await renaming.controller.updatePatient({
+      patient: own,
       name: 'اسم جديد',
       age: patient.age,
       phone: patient.phone,
@@ -132,10 +143,10 @@ describe('the owner of another clinic', () => {
       nextProcedure: '',
     });
     expect(renamed.name).toBe('اسم جديد');
-    expect(b.controller.appointments[0]!.patientName).toBe('اسم جديد');
     await vi.waitFor(() =>
       expect(debug.mock.calls.some(([text]) => String(text).startsWith('Appointment sync failed: '))).toBe(true),
     );
+    expect(await stored()).toBe(storedBefore);
     debug.mockRestore();
   });
 });

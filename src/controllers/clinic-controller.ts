@@ -29,6 +29,9 @@ import {
   SupabaseInventoryService,
   SupabasePatientMediaService,
   SupabasePatientService,
+  SupabaseProfileService,
+  BackendNetworkError,
+  BackendRowMissingError,
   BackendWriteConflictError,
   errorText,
 } from '../supabase';
@@ -46,6 +49,7 @@ import {
   TreatmentPlanStatus,
   VisitAttachment,
   VisitEntry,
+  type VisitEntryFields,
 } from '../models';
 import type { MediaUploadResult } from '../supabase';
 import type { MergedWrite } from '../supabase/backend-access';
@@ -80,6 +84,7 @@ import {
   resolveNextProcedure,
   sortAppointments,
   visitPosition,
+  linkedVisitPosition,
   changedFields,
   sortPlansForPatient,
   sumAmounts,
@@ -97,6 +102,31 @@ interface RecordStore<T extends { readonly id: string }> {
   save(write: MergedWrite<T>): Promise<T>;
   /** The listed record's parts that the backend row does not hold, kept on the stored record. */
   keepLocal?(stored: T, listed: T): T;
+  /** A new record under a fresh id, for ids that another device can make too. */
+  withFreshId?(record: T): T;
+  /** Drops what went with a record that was deleted on another device. */
+  dropLinked?(record: T): void;
+}
+
+/**
+ * A change refused because the list entry it changes (a visit) is no longer in the stored row as
+ * this device saw it: it was changed or removed on another device. Carries the stored record.
+ */
+class EntryGoneError<T> extends Error {
+  override readonly name = 'EntryGoneError';
+
+  constructor(readonly stored: T) {
+    super('The entry is no longer stored as it was read');
+  }
+}
+
+/** A row that is not there because the account's role or standing changed on the backend, not because it was deleted. */
+class RightsChangedError extends Error {
+  override readonly name = 'RightsChangedError';
+
+  constructor() {
+    super("The account's rights changed: the row is no longer readable");
+  }
 }
 
 /** The change of a new record: it is written as it is. */
@@ -167,6 +197,7 @@ export class ClinicController {
   private readonly _financialService: SupabaseFinancialService;
   private readonly _inventoryService: SupabaseInventoryService;
   private readonly _patientMediaService: SupabasePatientMediaService;
+  private readonly _profileService: SupabaseProfileService;
   clinicProfile: ClinicProfile;
   currentUserId = '';
   currentUserName = '';
@@ -187,6 +218,10 @@ export class ClinicController {
   private readonly _planStore: RecordStore<TreatmentPlan>;
   private readonly _expenseStore: RecordStore<ExpenseItem>;
   private readonly _stockStore: RecordStore<InventoryItem>;
+  /** New list entries whose write got no answer, by what the user entered. */
+  private readonly _unsettledEntries = new Map<string, unknown>();
+  /** Refusals of writes that got no answer: they may have been stored. */
+  private readonly _unanswered = new WeakSet<StateError>();
 
   constructor(options: ClinicControllerOptions) {
     this._repository = options.repository;
@@ -201,6 +236,7 @@ export class ClinicController {
     this._financialService = new SupabaseFinancialService(client);
     this._inventoryService = new SupabaseInventoryService(client);
     this._patientMediaService = new SupabasePatientMediaService(client);
+    this._profileService = new SupabaseProfileService(client);
     this.clinicProfile = options.clinicProfile;
     this.tasks = [...options.tasks];
     this.patients = [...options.patients];
@@ -214,6 +250,8 @@ export class ClinicController {
       save: (write) => this._patientService.savePatient(write),
       // Media are rows of their own: the patient's row does not carry them.
       keepLocal: (stored, listed) => stored.copyWith({ media: listed.media }),
+      // The backend deletes a patient's appointments, plans and media with him.
+      dropLinked: (patient) => this._removePatientLinkedData(patient),
     };
     this._appointmentStore = {
       list: this.appointments,
@@ -224,14 +262,17 @@ export class ClinicController {
       list: this.treatmentPlans,
       debugText: 'Treatment plan sync failed: ',
       save: (write) => this._financialService.saveTreatmentPlan(write),
+      withFreshId: (plan) => plan.copyWith({ id: this._generateEntityId('plan') }),
     };
     this._expenseStore = {
       list: this.expenses,
       debugText: 'Expense sync failed: ',
-      // An expense holds no list and only the clinic's managers edit it: the edit is written whole.
-      save: async ({ base, change }) => {
+      // An expense holds no list and only the clinic's managers edit it: the edit is written whole,
+      // and only onto a row that is still there.
+      save: async ({ base, change, adds }) => {
         const expense = change(base);
-        await this._financialService.upsertExpense(expense);
+        if (adds) await this._financialService.upsertExpense(expense);
+        else await this._financialService.updateExpense(expense);
         return expense;
       },
     };
@@ -239,6 +280,7 @@ export class ClinicController {
       list: this.inventory,
       debugText: 'Inventory item sync failed: ',
       save: (write) => this._inventoryService.saveInventoryItem(write),
+      withFreshId: (item) => item.copyWith({ id: this._generateEntityId('inventory') }),
     };
   }
 
@@ -416,22 +458,75 @@ export class ClinicController {
 
   /**
    * Writes one change of a record to the backend, merged into the row as stored there, and puts the
-   * stored record in its list in place of `record` (a new record is appended). `change` maps the
-   * stored record to the changed one and may throw to refuse the change.
+   * stored record in its list in place of `record` (a new record, `adds`, is appended). `change` maps
+   * the stored record to the changed one and may throw to refuse the change. When the record was
+   * deleted on another device (or the entry the change edits is gone), the device's lists are
+   * brought in line with the backend before the refusal is thrown.
    */
   private async _merge<T extends { readonly id: string }>(
     store: RecordStore<T>,
     record: T,
     change: (current: T) => T,
     actionLabel: string,
+    { adds = false }: { adds?: boolean } = {},
   ): Promise<T> {
-    const stored = await this._remoteWrite(store.debugText, actionLabel, () =>
-      store.save({ id: record.id, base: record, change }),
-    );
+    let stored: T;
+    try {
+      stored = await store.save({
+        id: record.id,
+        base: record,
+        change,
+        adds,
+        ...(adds && store.withFreshId ? { withFreshId: store.withFreshId } : {}),
+      });
+    } catch (error) {
+      let failure = error;
+      if (error instanceof BackendRowMissingError) {
+        failure = await this._whyRowMissing(error);
+        if (failure === error) await this._dropDeleted(store, record);
+      }
+      if (error instanceof EntryGoneError) await this._putStored(store, record, error.stored as T);
+      throw this._refusal(store.debugText, actionLabel, failure);
+    }
+    return this._putStored(store, record, stored, { settle: false });
+  }
+
+  /** Puts the stored record in its list in place of `record`; by default the screens are told and the device's copy saved. */
+  private async _putStored<T extends { readonly id: string }>(
+    store: RecordStore<T>,
+    record: T,
+    stored: T,
+    { settle = true }: { settle?: boolean } = {},
+  ): Promise<T> {
     const listed = store.list.includes(record) ? record : store.list.find((entry) => entry.id === record.id);
     const merged = listed && store.keepLocal ? store.keepLocal(stored, listed) : stored;
     replaceOrAppend(store.list, listed ?? record, merged);
+    if (settle) await this._settle();
     return merged;
+  }
+
+  /**
+   * A row this account cannot read looks deleted. It was, unless the account was suspended or given
+   * another role on the backend meanwhile: then the rights sentence is meant, and the lists stay.
+   */
+  private async _whyRowMissing(error: BackendRowMissingError): Promise<unknown> {
+    let standing: Awaited<ReturnType<SupabaseProfileService['fetchCurrentStanding']>>;
+    try {
+      standing = await this._profileService.fetchCurrentStanding();
+    } catch (failure) {
+      return failure;
+    }
+    if (standing && (!standing.active || (standing.role ?? '') !== this.role)) return new RightsChangedError();
+    return error;
+  }
+
+  /** A record deleted on another device leaves this device's lists too. */
+  private async _dropDeleted<T extends { readonly id: string }>(store: RecordStore<T>, record: T): Promise<void> {
+    const listed = store.list.filter((entry) => entry === record || entry.id === record.id);
+    if (listed.length === 0) return;
+    for (const entry of listed) removeItem(store.list, entry);
+    store.dropLinked?.(listed[0] as T);
+    await this._settle();
   }
 
   /** `_merge`, then the screens are told and the device's copy saved. */
@@ -440,8 +535,9 @@ export class ClinicController {
     record: T,
     change: (current: T) => T,
     actionLabel: string,
+    options: { adds?: boolean } = {},
   ): Promise<T> {
-    const merged = await this._merge(store, record, change, actionLabel);
+    const merged = await this._merge(store, record, change, actionLabel, options);
     await this._settle();
     return merged;
   }
@@ -479,8 +575,32 @@ export class ClinicController {
     try {
       return await call();
     } catch (error) {
-      debugLog(debugText, error);
-      throw new StateError(_readableSyncError(actionLabel, error));
+      throw this._refusal(debugText, actionLabel, error);
+    }
+  }
+
+  private _refusal(debugText: string, actionLabel: string, error: unknown): StateError {
+    debugLog(debugText, error);
+    const refusal = new StateError(_readableSyncError(actionLabel, error));
+    if (error instanceof BackendNetworkError) this._unanswered.add(refusal);
+    return refusal;
+  }
+
+  /**
+   * Runs a write that adds one list entry (a payment, visit or stock movement). An entry whose write
+   * failed is kept under what the user entered, so that retrying the same entry gives it the same id
+   * and a write that was stored although its answer was lost is not stored twice.
+   */
+  private async _addEntry<E, R>(key: string, make: () => E, write: (entry: E) => Promise<R>): Promise<R> {
+    const entry = (this._unsettledEntries.get(key) as E | undefined) ?? make();
+    try {
+      const result = await write(entry);
+      this._unsettledEntries.delete(key);
+      return result;
+    } catch (error) {
+      if (error instanceof StateError && this._unanswered.has(error)) this._unsettledEntries.set(key, entry);
+      else this._unsettledEntries.delete(key);
+      throw error;
     }
   }
 
@@ -660,7 +780,7 @@ export class ClinicController {
       media: [],
       teeth: defaultTeethChart(),
     });
-    return this._commit(this._patientStore, patient, asItIs, 'إضافة المريض');
+    return this._commit(this._patientStore, patient, asItIs, 'إضافة المريض', { adds: true });
   }
 
   async updatePatient(args: {
@@ -827,18 +947,23 @@ export class ClinicController {
     const patient = this.patientById(args.patientId);
     const appointmentId = args.appointmentId.trim();
     if (appointmentId === '') throw new StateError('يجب ربط الجلسة بموعد للمريض قبل الحفظ.');
-    const appointment = this.appointments.find((a) => a.id === appointmentId);
-    if (!appointment) throw new StateError('الموعد المرتبط بهذه الجلسة غير موجود.');
-    if (appointment.patientId !== patient.id) throw new StateError('الموعد المختار لا يتبع لهذا المريض.');
-    const start = this._parseAppointmentDateTime(appointment.date, appointment.timeLabel);
-    if (start && start.getTime() > Date.now()) throw new StateError('لا يمكن تسجيل جلسة لموعد مستقبلي.');
-    if (this.role === 'doctor' && (appointment.doctorId ?? '').trim() !== userId) {
-      throw new StateError('لا يمكنك ربط جلسة بموعد لا يتبع لك.');
-    }
+    const listed = this.appointments.find((a) => a.id === appointmentId);
+    if (!listed) throw new StateError('الموعد المرتبط بهذه الجلسة غير موجود.');
+    this._requireVisitAppointment(listed, patient.id);
     if (patient.visits.some((visit) => (visit.appointmentId ?? '').trim() === appointmentId)) {
       throw new StateError('هذا الموعد مرتبط بجلسة مسبقًا.');
     }
-    const visit = new VisitEntry({
+    // The appointment as stored now: one deleted or changed on another device is not linked to.
+    const appointment = await this._merge(
+      this._appointmentStore,
+      listed,
+      (current) => {
+        this._requireVisitAppointment(current, patient.id);
+        return current;
+      },
+      'إضافة الجلسة',
+    );
+    const fields: VisitEntryFields = {
       date: appointment.date,
       summary: args.summary.trim(),
       nextAction: args.nextAction.trim(),
@@ -848,21 +973,30 @@ export class ClinicController {
       treatmentPlanId: blankToNull(args.treatmentPlanId),
       treatmentPlanDescription: args.treatmentPlanDescription.trim(),
       attachments: [...args.attachments],
-    });
+    };
     const nextAction = args.nextAction.trim();
-    await this._merge(
-      this._patientStore,
-      patient,
-      (current) => {
-        if (current.visits.some((entry) => (entry.appointmentId ?? '').trim() === appointmentId)) {
-          throw new StateError('هذا الموعد مرتبط بجلسة مسبقًا.');
-        }
-        return current.copyWith({
-          visits: [visit, ...current.visits],
-          nextProcedure: nextAction !== '' ? nextAction : current.nextProcedure,
-        });
+    const visit = await this._addEntry(
+      `visit ${patient.id} ${JSON.stringify(new VisitEntry(fields).toJson())}`,
+      () => new VisitEntry({ id: randomUuid(), ...fields }),
+      async (visit) => {
+        await this._merge(
+          this._patientStore,
+          patient,
+          (current) => {
+            // Stored by this device already, though the answer did not arrive.
+            if (current.visits.some((entry) => entry.id === visit.id)) return current;
+            if (current.visits.some((entry) => (entry.appointmentId ?? '').trim() === appointmentId)) {
+              throw new StateError('هذا الموعد مرتبط بجلسة مسبقًا.');
+            }
+            return current.copyWith({
+              visits: [visit, ...current.visits],
+              nextProcedure: nextAction !== '' ? nextAction : current.nextProcedure,
+            });
+          },
+          'إضافة الجلسة',
+        );
+        return visit;
       },
-      'إضافة الجلسة',
     );
     if (!(appointment.recordedInVisits && appointment.status === AppointmentStatus.completed)) {
       await this._merge(this._appointmentStore, appointment, completeAsVisit, 'ربط الجلسة بالموعد');
@@ -870,6 +1004,16 @@ export class ClinicController {
     await this._markTreatmentPlanCompletedFromVisitIfNeeded(args.nextAction, visit.treatmentPlanId);
     await this._settle();
     return visit;
+  }
+
+  /** The appointment a new visit is linked to: the patient's, past, and a doctor's own. */
+  private _requireVisitAppointment(appointment: AppointmentRecord, patientId: string): void {
+    if (appointment.patientId !== patientId) throw new StateError('الموعد المختار لا يتبع لهذا المريض.');
+    const start = this._parseAppointmentDateTime(appointment.date, appointment.timeLabel);
+    if (start && start.getTime() > Date.now()) throw new StateError('لا يمكن تسجيل جلسة لموعد مستقبلي.');
+    if (this.role === 'doctor' && (appointment.doctorId ?? '').trim() !== this.currentUserId.trim()) {
+      throw new StateError('لا يمكنك ربط جلسة بموعد لا يتبع لك.');
+    }
   }
 
   async recordAppointmentAsVisit(
@@ -923,6 +1067,7 @@ export class ClinicController {
     this._requireOwnVisit(before, 'لا يمكنك تعديل جلسة لا تتبع لك.');
     const patient = this.patientById(args.patientId);
     const edited = new VisitEntry({
+      id: before.id,
       date: args.date.trim(),
       summary: args.summary.trim(),
       nextAction: args.nextAction.trim(),
@@ -939,12 +1084,10 @@ export class ClinicController {
       (current) => {
         const visits = [...current.visits];
         const position = visitPosition(visits, before);
-        if (position >= 0) {
-          this._requireOwnVisit(visits[position] as VisitEntry, 'لا يمكنك تعديل جلسة لا تتبع لك.');
-          visits[position] = edited;
-        } else {
-          visits.unshift(edited);
-        }
+        // Changed or removed on another device since this device read it: never added anew.
+        if (position < 0) throw new EntryGoneError(current);
+        this._requireOwnVisit(visits[position] as VisitEntry, 'لا يمكنك تعديل جلسة لا تتبع لك.');
+        visits[position] = edited;
         return current.copyWith({ visits, nextProcedure: this._resolveNextProcedure(current.nextProcedure, visits) });
       },
       'تعديل الجلسة',
@@ -963,7 +1106,7 @@ export class ClinicController {
       this._patientStore,
       patient,
       (current) => {
-        const position = visitPosition(current.visits, visit);
+        const position = linkedVisitPosition(current.visits, visit);
         if (position < 0) return current;
         this._requireOwnVisit(current.visits[position] as VisitEntry, refusal);
         const visits = current.visits.filter((_, index) => index !== position);
@@ -995,12 +1138,19 @@ export class ClinicController {
     if (!plan) return;
     this._requireCanEditTreatmentPlan(plan);
     if (plan.status === TreatmentPlanStatus.completed) return;
-    await this._merge(
-      this._planStore,
-      plan,
-      (current) => current.copyWith({ status: TreatmentPlanStatus.completed }),
-      'إكمال الخطة العلاجية تلقائياً',
-    );
+    // Decided on the plan as stored: one completed, cancelled or handed over elsewhere stays so.
+    const complete = (current: TreatmentPlan): TreatmentPlan => {
+      if (current.status === TreatmentPlanStatus.completed) return current;
+      if (current.status === TreatmentPlanStatus.cancelled && plan.status !== TreatmentPlanStatus.cancelled) return current;
+      if (this.isDoctor && !this._matchesCurrentUser(current.doctorId)) return current;
+      return current.copyWith({ status: TreatmentPlanStatus.completed });
+    };
+    try {
+      await this._merge(this._planStore, plan, complete, 'إكمال الخطة العلاجية تلقائياً');
+    } catch (error) {
+      // A plan deleted elsewhere has nothing left to complete; the visit is stored either way.
+      if (this.treatmentPlans.some((entry) => entry.id === id)) throw error;
+    }
   }
 
   async addMediaToPatient(
@@ -1045,7 +1195,7 @@ export class ClinicController {
       ...appointmentFields(args),
       recordedInVisits: false,
     });
-    return this._commit(this._appointmentStore, appointment, asItIs, 'إضافة الموعد');
+    return this._commit(this._appointmentStore, appointment, asItIs, 'إضافة الموعد', { adds: true });
   }
 
   async updateAppointment(existing: AppointmentRecord, args: AppointmentValues): Promise<AppointmentRecord> {
@@ -1159,8 +1309,9 @@ export class ClinicController {
     total: number;
   }): Promise<TreatmentPlan> {
     this._requireCanManageTreatmentPlans();
+    const oneActivePlan = 'لا يمكن إنشاء أكثر من خطة علاجية نشطة لنفس المريض.';
     if (args.status === TreatmentPlanStatus.active && this._hasAnotherActivePlanForPatient(args.patientId)) {
-      throw new StateError('لا يمكن إنشاء أكثر من خطة علاجية نشطة لنفس المريض.');
+      throw new StateError(oneActivePlan);
     }
     const isDoctor = this.role === 'doctor';
     const userId = this.currentUserId.trim();
@@ -1170,6 +1321,9 @@ export class ClinicController {
     }
     const userName = this.currentUserName.trim();
     this._validateTreatmentPlanMoney(0, args.total);
+    if (args.status === TreatmentPlanStatus.active) {
+      await this._requireNoStoredActivePlan(args.patientId, null, oneActivePlan, 'إضافة الخطة العلاجية');
+    }
     const plan = new TreatmentPlan({
       id: this._generateEntityId('plan'),
       patientId: args.patientId.trim(),
@@ -1182,7 +1336,7 @@ export class ClinicController {
       doctorName: isDoctor && userName !== '' ? userName : args.doctorName.trim(),
       payments: [],
     });
-    return this._commit(this._planStore, plan, asItIs, 'إضافة الخطة العلاجية');
+    return this._commit(this._planStore, plan, asItIs, 'إضافة الخطة العلاجية', { adds: true });
   }
 
   async updateTreatmentPlan(
@@ -1200,11 +1354,12 @@ export class ClinicController {
     },
   ): Promise<TreatmentPlan> {
     this._requireCanEditTreatmentPlan(existing);
+    const oneActivePlan = 'لا يمكن تفعيل أكثر من خطة علاجية نشطة لنفس المريض.';
     if (
       args.status === TreatmentPlanStatus.active &&
       this._hasAnotherActivePlanForPatient(args.patientId, { excludingPlanId: existing.id })
     ) {
-      throw new StateError('لا يمكن تفعيل أكثر من خطة علاجية نشطة لنفس المريض.');
+      throw new StateError(oneActivePlan);
     }
     const isDoctor = this.role === 'doctor';
     const userId = this.currentUserId.trim();
@@ -1220,6 +1375,9 @@ export class ClinicController {
     else doctorId = givenDoctorId === '' ? (existing.doctorId ?? null) : givenDoctorId;
     const nameSource = isDoctor ? this.currentUserName : args.doctorName;
     const doctorName = nameSource.trim() || existing.doctorName;
+    if (args.status === TreatmentPlanStatus.active) {
+      await this._requireNoStoredActivePlan(args.patientId, existing.id, oneActivePlan, 'تعديل الخطة العلاجية');
+    }
     const plan = new TreatmentPlan({
       id: existing.id,
       patientId: args.patientId.trim(),
@@ -1270,20 +1428,23 @@ export class ClinicController {
     this._requireCanRecordPayments();
     // A non-finite amount would turn every sum of the plan into NaN.
     if (amount === 0 || !Number.isFinite(amount)) throw new StateError('قيمة الدفعة يجب أن تكون أكبر أو أقل من الصفر.');
-    const payment = new TreatmentPayment({
-      amount,
-      method,
-      date: formatDateTime(new Date()),
-      note: (options.note ?? '').trim(),
-    });
-    const record = (current: TreatmentPlan) => {
-      const paid = this._effectivePaidForPlan(current) + amount;
-      this._validateTreatmentPlanMoney(paid, current.total);
-      return current.copyWith({ paid, payments: [payment, ...paymentsWithOpeningBalance(current)] });
-    };
-    // Checked on this device's copy first, so a refusal needs no request.
-    record(plan);
-    return this._commit(this._planStore, plan, record, 'تسجيل الدفعة');
+    const note = (options.note ?? '').trim();
+    return this._addEntry(
+      `payment ${plan.id} ${amount} ${method.name} ${note}`,
+      () => new TreatmentPayment({ id: randomUuid(), amount, method, date: formatDateTime(new Date()), note }),
+      (payment) => {
+        const record = (current: TreatmentPlan) => {
+          // Stored by this device already, though the answer did not arrive.
+          if (current.payments.some((entry) => entry.id === payment.id)) return current;
+          const paid = this._effectivePaidForPlan(current) + amount;
+          this._validateTreatmentPlanMoney(paid, current.total);
+          return current.copyWith({ paid, payments: [payment, ...paymentsWithOpeningBalance(current)] });
+        };
+        // Checked on this device's copy first, so a refusal needs no request.
+        record(plan);
+        return this._commit(this._planStore, plan, record, 'تسجيل الدفعة');
+      },
+    );
   }
 
   async reverseTreatmentPlanPayment(
@@ -1305,6 +1466,19 @@ export class ClinicController {
 
   private _generateEntityId(prefix: string): string {
     return `${prefix}_${nowMicros()}`;
+  }
+
+  /** The one-active-plan rule on the plans as stored now: another device may have made one active. */
+  private async _requireNoStoredActivePlan(
+    patientId: string,
+    excludingPlanId: string | null,
+    refusal: string,
+    actionLabel: string,
+  ): Promise<void> {
+    const activeIds = await this._remoteWrite(this._planStore.debugText, actionLabel, () =>
+      this._financialService.fetchActivePlanIds(patientId),
+    );
+    if (activeIds?.some((id) => id.trim() !== (excludingPlanId ?? '').trim())) throw new StateError(refusal);
   }
 
   private _hasAnotherActivePlanForPatient(
@@ -1379,7 +1553,7 @@ export class ClinicController {
     this._requireCanManageExpenses();
     this._validateExpenseAmount(args.amount);
     const expense = new ExpenseItem({ id: this._generateEntityId('expense'), ...expenseFields(args) });
-    return this._commit(this._expenseStore, expense, asItIs, 'إضافة المصروف');
+    return this._commit(this._expenseStore, expense, asItIs, 'إضافة المصروف', { adds: true });
   }
 
   async updateExpense(existing: ExpenseItem, args: ExpenseValues): Promise<ExpenseItem> {
@@ -1407,7 +1581,7 @@ export class ClinicController {
       ...inventoryFields(args),
       movements: [],
     });
-    return this._commit(this._stockStore, item, asItIs, 'إضافة الصنف');
+    return this._commit(this._stockStore, item, asItIs, 'إضافة الصنف', { adds: true });
   }
 
   async updateInventoryItem(existing: InventoryItem, args: InventoryValues): Promise<InventoryItem> {
@@ -1434,21 +1608,25 @@ export class ClinicController {
   ): Promise<InventoryItem> {
     this._requireCanAccessInventory();
     if (!this.inventory.includes(item)) throw new StateError('Inventory item not found');
-    const movement = new InventoryMovement({
-      type: args.type,
-      quantity: args.quantity,
-      date: formatDateTime(new Date()),
-      note: args.note.trim(),
-    });
-    const record = (current: InventoryItem) => {
-      const quantity =
-        args.type === InventoryMovementType.inbound ? current.quantity + args.quantity : current.quantity - args.quantity;
-      if (quantity < 0) throw new StateError('Insufficient stock for this movement');
-      return current.copyWith({ quantity, movements: [movement, ...current.movements] });
-    };
-    // Checked on this device's copy first, so a refusal needs no request.
-    record(item);
-    return this._commit(this._stockStore, item, record, 'تسجيل حركة المخزون');
+    const note = args.note.trim();
+    return this._addEntry(
+      `movement ${item.id} ${args.type.name} ${args.quantity} ${note}`,
+      () =>
+        new InventoryMovement({ id: randomUuid(), type: args.type, quantity: args.quantity, date: formatDateTime(new Date()), note }),
+      (movement) => {
+        const record = (current: InventoryItem) => {
+          // Stored by this device already, though the answer did not arrive.
+          if (current.movements.some((entry) => entry.id === movement.id)) return current;
+          const quantity =
+            args.type === InventoryMovementType.inbound ? current.quantity + args.quantity : current.quantity - args.quantity;
+          if (quantity < 0) throw new StateError('Insufficient stock for this movement');
+          return current.copyWith({ quantity, movements: [movement, ...current.movements] });
+        };
+        // Checked on this device's copy first, so a refusal needs no request.
+        record(item);
+        return this._commit(this._stockStore, item, record, 'تسجيل حركة المخزون');
+      },
+    );
   }
 
   get lowStockItems(): InventoryItem[] {
@@ -1468,21 +1646,26 @@ const networkWords = [
 const sessionWords = ['auth', 'jwt', 'session', 'permission', 'not authenticated'];
 const refusalWords = ['permission', 'row-level security', 'policy'];
 
+function rightsRefusal(actionLabel: string): string {
+  return `تعذر ${actionLabel} لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.`;
+}
+
 /** @internal */
 export function _readableSyncError(actionLabel: string, error: unknown): string {
   if (error instanceof StateError && error.message.trim() !== '') return error.message.trim();
   if (error instanceof BackendWriteConflictError) {
     return `تعذر ${actionLabel} لأن السجل نفسه يُعدَّل الآن من جهاز آخر. أعد المحاولة بعد قليل.`;
   }
+  if (error instanceof BackendRowMissingError) return `تعذر ${actionLabel} لأن السجل حُذف من جهاز آخر.`;
+  if (error instanceof RightsChangedError) return rightsRefusal(actionLabel);
+  if (error instanceof EntryGoneError) return `تعذر ${actionLabel} لأن الجلسة حُذفت أو عُدِّلت من جهاز آخر.`;
   const rest = restErrorParts(error);
   if (rest) {
     const description = [rest.message.trim(), rest.details?.trim() ?? '', rest.hint.trim()]
       .filter((part) => part !== '')
       .join('\n');
     const lowered = description.toLowerCase();
-    if (refusalWords.some((word) => lowered.includes(word))) {
-      return `تعذر ${actionLabel} لأن صلاحية الحساب الحالي لا تسمح بهذه العملية.`;
-    }
+    if (refusalWords.some((word) => lowered.includes(word))) return rightsRefusal(actionLabel);
     if (description !== '') return `تعذر ${actionLabel}.\n${description}`;
   }
   const text = errorText(error).toLowerCase();

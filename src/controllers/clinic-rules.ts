@@ -294,12 +294,17 @@ function comparable(value: unknown): string | undefined {
 }
 
 /**
- * Where a visit the user saw is in a fresher list of visits: the same entry, else the entry linked
- * to the same appointment (one visit per appointment); -1 when it is gone.
+ * Where a visit the user saw is in a fresher list of visits: the entry as it was when the device
+ * read it; -1 when it was changed or removed since.
  */
 export function visitPosition(visits: readonly VisitEntry[], seen: VisitEntry): number {
   const same = comparable(seen);
-  const exact = visits.findIndex((visit) => visit === seen || comparable(visit) === same);
+  return visits.findIndex((visit) => visit === seen || comparable(visit) === same);
+}
+
+/** `visitPosition`, else the entry linked to the same appointment (one visit per appointment). */
+export function linkedVisitPosition(visits: readonly VisitEntry[], seen: VisitEntry): number {
+  const exact = visitPosition(visits, seen);
   if (exact >= 0) return exact;
   const appointmentId = (seen.appointmentId ?? '').trim();
   if (appointmentId === '') return -1;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ToothCondition, VisitEntry } from '../models';
-import { changedFields, visitPosition } from './clinic-rules';
+import { changedFields, linkedVisitPosition, visitPosition } from './clinic-rules';
 import { patient } from './controller-test-kit';
 
 // How one device's change is laid over a fresher copy of the record from another device.
@@ -27,18 +27,21 @@ describe('changedFields', () => {
   });
 });
 
-describe('visitPosition', () => {
+// An edit finds its visit only as the device read it; a delete also takes the visit of the same appointment.
+describe('visitPosition and linkedVisitPosition', () => {
   const seen = visit('a1', 'حشو');
   it.each([
-    ['the same entry', [visit('a0', 'x'), seen], 1],
-    ['an equal entry read again', [visit('a0', 'x'), visit('a1', 'حشو')], 1],
-    ['the entry of the same appointment, edited elsewhere', [visit('a1', 'حشو وتلميع'), visit('a0', 'x')], 0],
-    ['no entry: deleted elsewhere', [visit('a0', 'x')], -1],
-  ])('finds %s', (_case, visits, expected) => {
-    expect(visitPosition(visits, seen)).toBe(expected);
+    ['the same entry', [visit('a0', 'x'), seen], 1, 1],
+    ['an equal entry read again', [visit('a0', 'x'), visit('a1', 'حشو')], 1, 1],
+    ['the entry of the same appointment, edited elsewhere', [visit('a1', 'حشو وتلميع'), visit('a0', 'x')], -1, 0],
+    ['no entry: deleted elsewhere', [visit('a0', 'x')], -1, -1],
+  ])('finds %s', (_case, visits, edit, removal) => {
+    expect(visitPosition(visits, seen)).toBe(edit);
+    expect(linkedVisitPosition(visits, seen)).toBe(removal);
   });
 
   it('does not match a visit without an appointment by its missing link', () => {
     expect(visitPosition([visit(null, 'أخرى')], visit(null, 'حشو'))).toBe(-1);
+    expect(linkedVisitPosition([visit(null, 'أخرى')], visit(null, 'حشو'))).toBe(-1);
   });
 });

@@ -144,12 +144,12 @@ describe('_readableSyncError', () => {
 });
 
 type Internals = Record<string, unknown> & {
-  _merge(store: unknown, record: unknown, change: (current: unknown) => unknown, actionLabel: string): Promise<unknown>;
+  _merge(store: unknown, record: unknown, change: (current: unknown) => unknown, actionLabel: string, options?: { adds?: boolean }): Promise<unknown>;
 };
 type WrapperCall = (controller: Internals) => Promise<unknown>;
 
-const merged = (store: string, record: unknown, label: string): WrapperCall => (c) =>
-  c._merge(c[store], record, (current) => current, label);
+const merged = (store: string, record: unknown, label: string, options: { adds?: boolean } = {}): WrapperCall => (c) =>
+  c._merge(c[store], record, (current) => current, label, options);
 const wrapper = (name: string, ...args: unknown[]): WrapperCall => (c) =>
   (c[name] as (...values: unknown[]) => Promise<unknown>)(...args);
 
@@ -176,7 +176,7 @@ const wrapperCases: ReadonlyArray<[string, object, string, WrapperCall, string, 
   ['an appointment write', SupabaseAppointmentService.prototype, 'saveAppointment', merged('_appointmentStore', appointment, 'حفظ الموعد'), 'Appointment sync failed: ', 'حفظ الموعد'],
   ['_deleteAppointmentRemotely', SupabaseAppointmentService.prototype, 'deleteAppointment', wrapper('_deleteAppointmentRemotely', 'a1'), 'Appointment delete sync failed: ', 'حذف الموعد'],
   ['a plan write', SupabaseFinancialService.prototype, 'saveTreatmentPlan', merged('_planStore', plan, 'حفظ الخطة العلاجية'), 'Treatment plan sync failed: ', 'حفظ الخطة العلاجية'],
-  ['an expense write', SupabaseFinancialService.prototype, 'upsertExpense', merged('_expenseStore', expense, 'إضافة المصروف'), 'Expense sync failed: ', 'إضافة المصروف'],
+  ['an expense write', SupabaseFinancialService.prototype, 'upsertExpense', merged('_expenseStore', expense, 'إضافة المصروف', { adds: true }), 'Expense sync failed: ', 'إضافة المصروف'],
   ['_deleteExpenseRemotely', SupabaseFinancialService.prototype, 'deleteExpense', wrapper('_deleteExpenseRemotely', 'e1'), 'Expense delete sync failed: ', 'حذف المصروف'],
   ['a stock item write', SupabaseInventoryService.prototype, 'saveInventoryItem', merged('_stockStore', item, 'تعديل الصنف'), 'Inventory item sync failed: ', 'تعديل الصنف'],
   ['_deleteInventoryItemRemotely', SupabaseInventoryService.prototype, 'deleteInventoryItem', wrapper('_deleteInventoryItemRemotely', 'i1'), 'Inventory item delete sync failed: ', 'حذف الصنف'],
@@ -220,7 +220,7 @@ describe('backend-write wrappers', () => {
     const memoryBefore = controller.toSnapshot().toJson();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 
-    // The id belongs to another clinic's row: the update finds nothing and the insert is refused.
+    // The id belongs to another clinic's row: for this account the row is gone, and nothing is inserted.
     const refused = await failureOf(() =>
       controller.updatePatient({
         patient: intruder,
@@ -237,11 +237,16 @@ describe('backend-write wrappers', () => {
     backend.setReachable?.(true);
 
     expect(refused).toBeInstanceOf(StateError);
-    expect((refused as Error).message.startsWith('تعذر تعديل بيانات المريض')).toBe(true);
+    expect((refused as Error).message).toBe('تعذر تعديل بيانات المريض لأن السجل حُذف من جهاز آخر.');
+    expect(await backend.sql('select full_name from public.patients where id = $1', [intruder.id])).not.toEqual([{ full_name: 'بعد' }]);
     expect((offline as Error).message).toBe(
       'تعذر حذف المصروف بسبب مشكلة في الاتصال بالإنترنت أو بالخادم. حاول مرة أخرى بعد عودة الشبكة.',
     );
-    expect(controller.toSnapshot().toJson()).toEqual(memoryBefore);
-    expect(await kit.savedState()).toEqual(savedBefore);
+    // The unreadable record left the lists; the refused delete changed nothing.
+    expect(controller.toSnapshot().toJson()).toEqual({ ...memoryBefore, patients: [] });
+    expect(await kit.savedState()).toEqual({
+      ...savedBefore,
+      tables: { ...(savedBefore.tables as object), patients: [] },
+    });
   });
 });

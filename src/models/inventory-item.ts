@@ -1,9 +1,11 @@
 import { InventoryMovementType, inventoryMovementTypeFromName } from './enums';
-import { asJsonObject, requiredInteger, requiredText, textOr, type JsonObject } from './json-fields';
+import { asJsonObject, entryId, requiredInteger, requiredText, textOr, withEntryId, type JsonObject } from './json-fields';
 import { withChanges } from './merge';
 import { generateModelId } from './model-id';
 
 export interface InventoryMovementFields {
+  /** Given by the device that records the movement; older movements have none. */
+  id?: string | null;
   type: InventoryMovementType;
   quantity: number;
   date: string;
@@ -11,12 +13,14 @@ export interface InventoryMovementFields {
 }
 
 export class InventoryMovement {
+  readonly id: string | null;
   readonly type: InventoryMovementType;
   readonly quantity: number;
   readonly date: string;
   readonly note: string;
 
   constructor(fields: InventoryMovementFields) {
+    this.id = fields.id ?? null;
     this.type = fields.type;
     this.quantity = fields.quantity;
     this.date = fields.date;
@@ -24,13 +28,14 @@ export class InventoryMovement {
   }
 
   toJson(): JsonObject {
-    return { type: this.type.name, quantity: this.quantity, date: this.date, note: this.note };
+    return withEntryId(this.id, { type: this.type.name, quantity: this.quantity, date: this.date, note: this.note });
   }
 
   static fromJson(json: unknown): InventoryMovement {
     const object = asJsonObject(json, 'a stock movement');
     const type = inventoryMovementTypeFromName(requiredText(object, 'type'));
     return new InventoryMovement({
+      id: entryId(object),
       type,
       quantity: requiredInteger(object, 'quantity'),
       date: requiredText(object, 'date'),

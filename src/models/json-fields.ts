@@ -26,6 +26,20 @@ export function optionalText(json: JsonObject, key: string): string | null {
   return value;
 }
 
+/**
+ * The id a device gave a list entry (a payment, visit or stock movement) so that its own write can
+ * be told apart from a copy; entries without one, or with one of another kind, read as having none.
+ */
+export function entryId(json: JsonObject): string | null {
+  const value = json.id;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The entry's JSON with its id first, when it has one; entries without one keep their old form. */
+export function withEntryId(id: string | null, json: JsonObject): JsonObject {
+  return id == null ? json : { id, ...json };
+}
+
 export function textOr(json: JsonObject, key: string, fallback: string): string {
   return optionalText(json, key) ?? fallback;
 }

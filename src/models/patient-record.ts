@@ -1,12 +1,14 @@
 import { ToothCondition, toothConditionFromName } from './enums';
 import {
   asJsonObject,
+  entryId,
   isJsonObject,
   listOr,
   optionalInteger,
   optionalText,
   requiredText,
   textOr,
+  withEntryId,
   type JsonObject,
 } from './json-fields';
 import { MediaIcon, mediaIconFromKey, mediaIconKey, mediaIconKeyFromLegacyCodePoint } from './media-icons';
@@ -37,6 +39,8 @@ export class VisitAttachment {
 }
 
 export interface VisitEntryFields {
+  /** Given by the device that records the visit; older visits have none. */
+  id?: string | null;
   date: string;
   summary: string;
   nextAction: string;
@@ -49,6 +53,7 @@ export interface VisitEntryFields {
 }
 
 export class VisitEntry {
+  readonly id: string | null;
   readonly date: string;
   readonly summary: string;
   readonly nextAction: string;
@@ -60,6 +65,7 @@ export class VisitEntry {
   readonly attachments: readonly VisitAttachment[];
 
   constructor(fields: VisitEntryFields) {
+    this.id = fields.id ?? null;
     this.date = fields.date;
     this.summary = fields.summary;
     this.nextAction = fields.nextAction;
@@ -76,7 +82,7 @@ export class VisitEntry {
   }
 
   toJson(): JsonObject {
-    return {
+    return withEntryId(this.id, {
       date: this.date,
       summary: this.summary,
       nextAction: this.nextAction,
@@ -86,12 +92,13 @@ export class VisitEntry {
       treatmentPlanId: this.treatmentPlanId,
       treatmentPlanDescription: this.treatmentPlanDescription,
       attachments: this.attachments.map((attachment) => attachment.toJson()),
-    };
+    });
   }
 
   static fromJson(json: unknown): VisitEntry {
     const object = asJsonObject(json, 'a visit');
     return new VisitEntry({
+      id: entryId(object),
       date: requiredText(object, 'date'),
       summary: requiredText(object, 'summary'),
       nextAction: requiredText(object, 'nextAction'),

@@ -101,6 +101,23 @@ describe('JSON forms that read back', () => {
     expect([read.doctorName, read.treatmentPlanDescription, read.attachments]).toEqual(['', '', []]);
   });
 
+  // The id a device gives a new entry: written first when there is one, and ignored when it is not text.
+  it.each([
+    ['a visit', (json: unknown) => VisitEntry.fromJson(json), visit.toJson()],
+    ['a payment', (json: unknown) => TreatmentPayment.fromJson(json), payment.toJson()],
+    ['a stock movement', (json: unknown) => InventoryMovement.fromJson(json), movement.toJson()],
+  ] as const)('keeps the id of %s and reads an entry without a usable one as before', (_kind, read, json) => {
+    const withId = read(throughText({ ...json, id: 'e-1' }));
+    expect(withId.id).toBe('e-1');
+    expect(withId.toJson()).toEqual({ id: 'e-1', ...json });
+    expect(Object.keys(withId.toJson())[0]).toBe('id');
+    for (const id of [undefined, null, 7, '', { a: 1 }]) {
+      const read_ = read(throughText({ ...json, id }));
+      expect(read_.id).toBeNull();
+      expect(read_.toJson()).toEqual(json);
+    }
+  });
+
   it('reads an integer amount and a whole quantity written either way', () => {
     expect(TreatmentPayment.fromJson(JSON.parse('{"amount":150,"method":"cash","date":"d"}')).amount).toBe(150);
     expect(TreatmentPayment.fromJson({ amount: -20.5, method: 'cash', date: 'd', note: null }).note).toBe('');

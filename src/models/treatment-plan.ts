@@ -1,9 +1,11 @@
 import { PaymentMethod, TreatmentPlanStatus, paymentMethodFromName } from './enums';
-import { asJsonObject, requiredAmount, requiredText, textOr, type JsonObject } from './json-fields';
+import { asJsonObject, entryId, requiredAmount, requiredText, textOr, withEntryId, type JsonObject } from './json-fields';
 import { withChanges } from './merge';
 import { generateModelId } from './model-id';
 
 export interface TreatmentPaymentFields {
+  /** Given by the device that records the payment; older payments have none. */
+  id?: string | null;
   amount: number;
   method: PaymentMethod;
   date: string;
@@ -11,6 +13,7 @@ export interface TreatmentPaymentFields {
 }
 
 export class TreatmentPayment {
+  readonly id: string | null;
   /** Negative for a correction. */
   readonly amount: number;
   readonly method: PaymentMethod;
@@ -18,6 +21,7 @@ export class TreatmentPayment {
   readonly note: string;
 
   constructor(fields: TreatmentPaymentFields) {
+    this.id = fields.id ?? null;
     this.amount = fields.amount;
     this.method = fields.method;
     this.date = fields.date;
@@ -25,7 +29,7 @@ export class TreatmentPayment {
   }
 
   toJson(): JsonObject {
-    return { amount: this.amount, method: this.method.name, date: this.date, note: this.note };
+    return withEntryId(this.id, { amount: this.amount, method: this.method.name, date: this.date, note: this.note });
   }
 
   static fromJson(json: unknown): TreatmentPayment {
@@ -33,6 +37,7 @@ export class TreatmentPayment {
     const amount = requiredAmount(object, 'amount');
     const method = paymentMethodFromName(requiredText(object, 'method'));
     return new TreatmentPayment({
+      id: entryId(object),
       amount,
       method,
       date: requiredText(object, 'date'),

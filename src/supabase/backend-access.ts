@@ -1,5 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendWriteConflictError, authFailure, restFailure } from './backend-errors';
+import {
+  BackendNetworkError,
+  BackendRowMissingError,
+  BackendWriteConflictError,
+  authFailure,
+  restFailure,
+} from './backend-errors';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -54,10 +60,14 @@ export interface RowMapping<T> {
 
 export interface MergedWrite<T> {
   id: string;
-  /** The record to insert, through `change`, when the backend has no row with this id. */
+  /** The device's copy: the record to insert when `adds`, else what `change` maps when there is no clinic. */
   base: T;
   /** The caller's one change, applied to the freshest stored record; may throw to refuse it. */
   change: (current: T) => T;
+  /** A new record. Only an add may insert its row: a change whose row is gone is refused. */
+  adds?: boolean;
+  /** The new record under a fresh id; given where another device can make the same id. */
+  withFreshId?: (record: T) => T;
 }
 
 const WRITE_ATTEMPTS = 10;
@@ -71,18 +81,32 @@ function pause(ms: number): Promise<void> {
  * Applies one change to the stored row without losing a change another device made meanwhile: reads
  * the row with its version, applies `change`, and writes only the columns that differ, on the
  * condition that the version is still the one read. When another write came first it reads again,
- * after a short random pause, a bounded number of times. A missing row is inserted. Returns the
- * record as stored.
+ * after a short random pause, a bounded number of times. A write that got no answer may have been
+ * stored: the row is read again before anything is reported, and `change` finds its own entry there.
+ * Only an add inserts; a change to a row that is gone fails with `BackendRowMissingError`. Returns
+ * the record as stored.
  */
-export async function writeMerged<T>(
+export async function writeMerged<T extends { readonly id: string }>(
   client: SupabaseClient,
   clinicId: string,
   mapping: RowMapping<T>,
-  { id, base, change }: MergedWrite<T>,
+  { id: givenId, base: givenBase, change, adds = false, withFreshId }: MergedWrite<T>,
 ): Promise<T> {
+  let id = givenId;
+  let base = givenBase;
+  // The id of an insert whose answer was lost: a row found under it is this device's own.
+  let unansweredInsert: string | null = null;
   let insertCollided = false;
+  let unanswered: Error | null = null;
+  const renew = (): boolean => {
+    if (!withFreshId) return false;
+    base = withFreshId(base);
+    id = base.id;
+    return true;
+  };
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt += 1) {
     if (attempt > 0) await pause(Math.random() * Math.min(RETRY_PAUSE_CAP_MS, 25 * 2 ** attempt));
+    unanswered = null;
     const read = await client
       .from(mapping.table)
       .select(`${mapping.columns}, row_version`)
@@ -91,12 +115,19 @@ export async function writeMerged<T>(
     if (read.error) throw restFailure(read.error, read.status);
     const row: unknown = Array.isArray(read.data) ? read.data[0] : undefined;
     if (row === undefined) {
+      if (!adds) throw new BackendRowMissingError(mapping.table, id);
       const next = change(base);
       const inserted = await client.from(mapping.table).insert(mapping.toRow(next, clinicId));
       if (!inserted.error) return next;
-      // The same record was inserted meanwhile: merge into that row. An id that stays unreadable
-      // belongs to a row this account may not see, and the refusal stands.
-      if (inserted.error.code === '23505' && !insertCollided) {
+      const failure = restFailure(inserted.error, inserted.status);
+      if (failure instanceof BackendNetworkError) {
+        unansweredInsert = id;
+        unanswered = failure;
+        continue;
+      }
+      // The id was taken meanwhile. An id that stays unreadable belongs to a row this account may
+      // not see: a fresh id where the record can take one, else the refusal stands.
+      if (inserted.error.code === '23505' && (renew() || !insertCollided)) {
         insertCollided = true;
         continue;
       }
@@ -106,6 +137,11 @@ export async function writeMerged<T>(
     const version = row.row_version;
     if (typeof version !== 'number') throw kindError('row_version', 'a number');
     const current = mapping.fromRow(row);
+    if (adds) {
+      // This device's own insert whose answer was lost, or another device's record under the same id.
+      if (id === unansweredInsert || !renew()) return current;
+      continue;
+    }
     const next = change(current);
     const changed = changedColumns(mapping.toRow(current, clinicId), mapping.toRow(next, clinicId));
     if (Object.keys(changed).length === 0) return next;
@@ -116,10 +152,16 @@ export async function writeMerged<T>(
       .eq('id', id)
       .eq('row_version', version)
       .select('id');
-    if (updated.error) throw restFailure(updated.error, updated.status);
+    if (updated.error) {
+      const failure = restFailure(updated.error, updated.status);
+      if (!(failure instanceof BackendNetworkError)) throw failure;
+      unanswered = failure;
+      continue;
+    }
     if (Array.isArray(updated.data) && updated.data.length > 0) return next;
   }
-  throw new BackendWriteConflictError(mapping.table);
+  // The last write's outcome is still unknown: say that, not that the row kept changing.
+  throw unanswered ?? new BackendWriteConflictError(mapping.table);
 }
 
 /** The columns of `next` whose values differ from `current`; columns left alone are not written. */

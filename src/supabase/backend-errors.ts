@@ -53,6 +53,19 @@ export class BackendWriteConflictError extends Error {
   }
 }
 
+/** A change to a row that is no longer stored: another device deleted it. */
+export class BackendRowMissingError extends Error {
+  override readonly name = 'BackendRowMissingError';
+
+  constructor(table: string, id: string) {
+    super(`${table}: row ${id} is no longer stored`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A request that never got an answer: the server cannot be reached. */
 export class BackendNetworkError extends Error {
   override readonly name = 'BackendNetworkError';

@@ -2,6 +2,7 @@ export * from './supabase-client';
 export {
   BackendAuthError,
   BackendNetworkError,
+  BackendRowMissingError,
   BackendWriteConflictError,
   SupabaseFunctionError,
   SupabaseRestError,

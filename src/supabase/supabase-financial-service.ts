@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ExpenseItem, TreatmentPayment, TreatmentPlan, treatmentPlanStatusFromName } from '../models';
+import { ExpenseItem, TreatmentPayment, TreatmentPlan, TreatmentPlanStatus, treatmentPlanStatusFromName } from '../models';
+import { BackendRowMissingError, restFailure } from './backend-errors';
 import {
   amount,
   deleteById,
@@ -8,6 +9,7 @@ import {
   objectList,
   optionalText,
   readClinicRows,
+  requiredText,
   trimmedText,
   upsertById,
   writeMerged,
@@ -50,6 +52,26 @@ export class SupabaseFinancialService {
     return rows.filter(isJsonObject).map((row) => this._expenseFromRow(row));
   }
 
+  /**
+   * The ids of the patient's plans that are active as stored now, read as the plan reader reads a
+   * status; null without a clinic.
+   */
+  async fetchActivePlanIds(patientId: string): Promise<string[] | null> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return null;
+    const { data, error, status } = await this._client
+      .from('treatment_plans')
+      .select('id, status')
+      .eq('clinic_id', clinicId)
+      .eq('patient_id', patientId.trim());
+    if (error) throw restFailure(error, status);
+    if (!Array.isArray(data)) throw new TypeError('The answer for treatment_plans is not a list');
+    return (data as unknown[])
+      .filter(isJsonObject)
+      .filter((row) => treatmentPlanStatusFromName(optionalText(row, 'status') ?? '') === TreatmentPlanStatus.active)
+      .map((row) => requiredText(row, 'id'));
+  }
+
   /** Applies the change to the stored plan (see `writeMerged`); the stored record. */
   async saveTreatmentPlan(write: MergedWrite<TreatmentPlan>): Promise<TreatmentPlan> {
     const clinicId = await this._currentClinicId();
@@ -68,6 +90,20 @@ export class SupabaseFinancialService {
       amount: expense.amount,
       expense_date: expense.date,
     });
+  }
+
+  /** Writes the edited expense onto its row; a row deleted meanwhile is not made again. */
+  async updateExpense(expense: ExpenseItem): Promise<void> {
+    const clinicId = await this._currentClinicId();
+    if (clinicId == null) return;
+    const { data, error, status } = await this._client
+      .from('expenses')
+      .update({ title: expense.title, category: expense.category, amount: expense.amount, expense_date: expense.date })
+      .eq('clinic_id', clinicId)
+      .eq('id', expense.id)
+      .select('id');
+    if (error) throw restFailure(error, status);
+    if (!Array.isArray(data) || data.length === 0) throw new BackendRowMissingError('expenses', expense.id);
   }
 
   async deleteExpense(expenseId: string): Promise<void> {

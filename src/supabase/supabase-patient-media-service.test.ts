@@ -7,7 +7,7 @@ import { StateError } from '../utils/errors';
 import { createRecordingClient, signIn, type RecordedRequest } from '../../tests/support/supabase-node';
 import { SupabasePatientMediaService } from './supabase-patient-media-service';
 import { SupabasePatientService } from './supabase-patient-service';
-import { wholeRecord } from '../../tests/support/merged-write';
+import { newRecord } from '../../tests/support/merged-write';
 import { gifBytes, pngBytes } from '../../tests/support/image-bytes';
 
 const password = 'Demo-pass-2026';
@@ -35,7 +35,7 @@ function picked(name: string, bytes: Uint8Array | null, path: string | null = nu
 async function newPatient(recording: Recording): Promise<string> {
   const id = crypto.randomUUID();
   const reception = await signedIn('reception.a@demo.local');
-  await new SupabasePatientService(reception.client).savePatient(wholeRecord(
+  await new SupabasePatientService(reception.client).savePatient(newRecord(
     new PatientRecord({
       id,
       name: 'مريض الصور',

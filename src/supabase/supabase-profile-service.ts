@@ -92,6 +92,19 @@ export class SupabaseProfileService {
     this._client = client ?? supabaseClient();
   }
 
+  /**
+   * The signed-in user's role and whether the account is active, as stored now; null without a
+   * session or a profile row. Tells a row this account may no longer read from a deleted one.
+   */
+  async fetchCurrentStanding(): Promise<{ role: string | null; active: boolean } | null> {
+    const userId = await currentUserId(this._client);
+    if (userId == null) return null;
+    const { data, error, status } = await this._client.from('profiles').select('role, is_active').eq('id', userId).maybeSingle();
+    if (error) throw restFailure(error, status);
+    if (!isJsonObject(data)) return null;
+    return { role: optionalText(data, 'role'), active: flag(data, 'is_active', true) };
+  }
+
   /** The signed-in user's profile with the clinic row, as one context. */
   async loadCurrentContext(): Promise<SupabaseClinicContext> {
     const userId = await currentUserId(this._client);

@@ -18,13 +18,13 @@ import {
 } from '../models';
 import { StateError } from '../utils/errors';
 import { createRecordingClient, signIn, type RecordedRequest } from '../../tests/support/supabase-node';
-import { SupabaseRestError } from './backend-errors';
+import { BackendRowMissingError, SupabaseRestError } from './backend-errors';
 import { SupabaseAppointmentService } from './supabase-appointment-service';
 import { SupabaseFinancialService } from './supabase-financial-service';
 import { SupabaseInventoryService } from './supabase-inventory-service';
 import { SupabasePatientMediaService } from './supabase-patient-media-service';
 import { SupabasePatientService } from './supabase-patient-service';
-import { wholeRecord } from '../../tests/support/merged-write';
+import { newRecord, wholeRecord } from '../../tests/support/merged-write';
 
 const password = 'Demo-pass-2026';
 let backend: LocalBackend;
@@ -228,7 +228,7 @@ describe('request shapes', () => {
   it('reads a patient with its version, inserts it when there is none, and then writes only what changed, on that version', async () => {
     const record = patient(crypto.randomUUID());
     const read = `GET /rest/v1/patients?select=id,full_name,age,phone,chronic_conditions,allergies,next_procedure,visits,teeth,row_version&clinic_id=eq.${clinicA}&id=eq.${record.id}`;
-    await s.patients.savePatient(wholeRecord(record));
+    await s.patients.savePatient(newRecord(record));
     const firstSave = restRequests(recording).slice(1);
     expect(firstSave.map(describeRequest)).toEqual([read, 'POST /rest/v1/patients?']);
     expect(Object.keys(JSON.parse(firstSave[1]!.body!))).toEqual([
@@ -258,7 +258,7 @@ describe('request shapes', () => {
     await s.financial.upsertExpense(expense);
     await s.financial.upsertExpense(new ExpenseItem({ ...expense, title: 'إيجار شباط', amount: 650.25 }));
     const item = new InventoryItem({ name: 'قفازات', quantity: 10, unit: 'علبة', reorderLevel: 2, dailyUsage: 1, movements: [] });
-    await s.inventory.saveInventoryItem(wholeRecord(item));
+    await s.inventory.saveInventoryItem(newRecord(item));
     await s.inventory.saveInventoryItem(wholeRecord(new InventoryItem({ ...item, quantity: 7 })));
 
     const writes = restRequests(recording).filter((r) => r.method !== 'GET');
@@ -289,11 +289,37 @@ describe('request shapes', () => {
     ]);
   });
 
+  it('refuses a change to a row that is gone and inserts nothing; only an add inserts', async () => {
+    const record = patient(crypto.randomUUID());
+    const failure = await s.patients.savePatient(wholeRecord(record)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendRowMissingError);
+    expect(restRequests(recording).slice(1).map((r) => r.method)).toEqual(['GET']);
+    expect(await backend.sql('select id from public.patients where id = $1', [record.id])).toEqual([]);
+
+    await s.patients.savePatient(newRecord(record));
+    expect(await backend.sql('select id from public.patients where id = $1', [record.id])).toEqual([{ id: record.id }]);
+  });
+
+  it('gives an added stock item whose id another row holds a fresh id, and leaves that row alone', async () => {
+    const taken = new InventoryItem({ name: 'صنف جهاز آخر', quantity: 3, unit: 'علبة', reorderLevel: 1, dailyUsage: 0, movements: [] });
+    await s.inventory.saveInventoryItem(newRecord(taken));
+    const mine = new InventoryItem({ ...taken, name: 'صنفي', quantity: 9 });
+    const freshId = `inventory_${crypto.randomUUID()}`;
+
+    const added = await s.inventory.saveInventoryItem({ ...newRecord(mine), withFreshId: (item) => item.copyWith({ id: freshId }) });
+
+    expect(added.toJson()).toEqual(mine.copyWith({ id: freshId }).toJson());
+    expect(await backend.sql('select id, name, quantity from public.inventory_items where id = any($1) order by quantity', [[taken.id, freshId]])).toEqual([
+      { id: taken.id, name: 'صنف جهاز آخر', quantity: 3 },
+      { id: freshId, name: 'صنفي', quantity: 9 },
+    ]);
+  });
+
   it('passes a refused update on unchanged and inserts nothing', async () => {
     const record = patient(crypto.randomUUID());
-    await s.patients.savePatient(wholeRecord(record));
+    await s.patients.savePatient(newRecord(record));
     const booked = appointment(crypto.randomUUID(), record.id, '2026-05-01', '09:00');
-    await s.appointments.saveAppointment(wholeRecord(booked));
+    await s.appointments.saveAppointment(newRecord(booked));
     recording.requests.length = 0;
     const failure = await s.appointments.saveAppointment(wholeRecord(booked.copyWith({ date: 'not-a-date' }))).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SupabaseRestError);
@@ -311,12 +337,12 @@ describe('round trips and orderings', () => {
 
   it('reads back a written patient, appointment, plan, expense and stock item as they were written', async () => {
     const record = patient(crypto.randomUUID());
-    await s.patients.savePatient(wholeRecord(record));
+    await s.patients.savePatient(newRecord(record));
     const fetched = (await s.patients.fetchPatients()).find((p) => p.id === record.id)!;
     expect(fetched.toJson()).toEqual(record.toJson());
 
     const booked = appointment(crypto.randomUUID(), record.id, '2026-03-04', '10:15', AppointmentStatus.noShow);
-    await s.appointments.saveAppointment(wholeRecord(booked));
+    await s.appointments.saveAppointment(newRecord(booked));
     const appointments = await s.appointments.fetchAppointments();
     expect(appointments.find((a) => a.id === booked.id)?.toJson()).toEqual(booked.toJson());
     expect(await backend.sql('select status from public.appointments where id = $1', [booked.id])).toEqual([{ status: 'no_show' }]);
@@ -332,7 +358,7 @@ describe('round trips and orderings', () => {
       doctorName: 'د. سامي',
       payments: [new TreatmentPayment({ amount: 100, method: PaymentMethod.tap, date: '2026-03-04 10:30', note: '' })],
     });
-    await s.financial.saveTreatmentPlan(wholeRecord(plan));
+    await s.financial.saveTreatmentPlan(newRecord(plan));
     expect((await s.financial.fetchTreatmentPlans()).find((p) => p.id === plan.id)?.toJson()).toEqual(plan.toJson());
 
     const expense = new ExpenseItem({ title: 'كهرباء', category: 'فواتير', amount: 80.5, date: '2026-03-01' });
@@ -347,20 +373,20 @@ describe('round trips and orderings', () => {
       dailyUsage: 2,
       movements: [new InventoryMovement({ type: InventoryMovementType.outbound, quantity: 3, date: '2026-03-04 11:00', note: 'جلسة' })],
     });
-    await s.inventory.saveInventoryItem(wholeRecord(item));
+    await s.inventory.saveInventoryItem(newRecord(item));
     expect((await s.inventory.fetchInventory()).find((i) => i.id === item.id)?.toJson()).toEqual(item.toJson());
   });
 
   it('reads appointments latest date first and, within a date, latest time first', async () => {
     const record = patient(crypto.randomUUID());
-    await s.patients.savePatient(wholeRecord(record));
+    await s.patients.savePatient(newRecord(record));
     const slots = [
       ['2030-01-01', '09:00'],
       ['2030-01-02', '08:00'],
       ['2030-01-01', '16:30'],
       ['2030-01-02', '12:45'],
     ] as const;
-    for (const [date, time] of slots) await s.appointments.saveAppointment(wholeRecord(appointment(crypto.randomUUID(), record.id, date, time)));
+    for (const [date, time] of slots) await s.appointments.saveAppointment(newRecord(appointment(crypto.randomUUID(), record.id, date, time)));
     const read = (await s.appointments.fetchAppointments()).filter((a) => a.patientId === record.id);
     expect(read.map((a) => `${a.date} ${a.timeLabel}`)).toEqual([
       '2030-01-02 12:45',
