@@ -109,6 +109,8 @@ export interface ClinicControllerOptions {
   repository: ClinicRepository;
   profileStorage: ClinicProfileStorageService;
   clinicProfile: ClinicProfile;
+  /** The clinic the profile and the lists came from; null when not known. */
+  clinicId?: string | null;
   tasks: readonly TaskItem[];
   patients: readonly PatientRecord[];
   appointments: readonly AppointmentRecord[];
@@ -151,6 +153,8 @@ export interface RemoteLoadOptions {
 }
 
 export interface RemoteClinicState {
+  /** The signed-in user's clinic; when omitted, the clinic whose state the device keeps. */
+  clinicId?: string;
   userId: string;
   fullName: string;
   role: string;
@@ -168,6 +172,8 @@ export class ClinicController {
   private readonly _inventoryService: SupabaseInventoryService;
   private readonly _patientMediaService: SupabasePatientMediaService;
   clinicProfile: ClinicProfile;
+  /** The clinic the profile and the lists belong to; null before any sign-in noted one. */
+  clinicId: string | null;
   currentUserId = '';
   currentUserName = '';
   role = 'doctor';
@@ -202,6 +208,7 @@ export class ClinicController {
     this._inventoryService = new SupabaseInventoryService(client);
     this._patientMediaService = new SupabasePatientMediaService(client);
     this.clinicProfile = options.clinicProfile;
+    this.clinicId = options.clinicId ?? null;
     this.tasks = [...options.tasks];
     this.patients = [...options.patients];
     this.appointments = [...options.appointments];
@@ -247,6 +254,7 @@ export class ClinicController {
     const snapshot = await repository.loadSnapshot();
     const profileStorage = options.profileStorage ?? new ClinicProfileStorageService();
     const storedProfile = await profileStorage.load();
+    const clinicId = storedProfile ? await profileStorage.loadClinicId() : null;
     const dependencies: ClinicControllerDependencies = {
       patientReportService: options.patientReportService,
       patientReportPdfBuilder: options.patientReportPdfBuilder,
@@ -255,7 +263,10 @@ export class ClinicController {
     };
     if (!snapshot) {
       const controller = ClinicController.sample(profileStorage, repository, dependencies);
-      if (storedProfile) controller.clinicProfile = storedProfile;
+      if (storedProfile) {
+        controller.clinicProfile = storedProfile;
+        controller.clinicId = clinicId;
+      }
       await controller.persist();
       return controller;
     }
@@ -264,6 +275,7 @@ export class ClinicController {
       repository,
       profileStorage,
       clinicProfile: storedProfile ?? snapshot.clinicProfile,
+      clinicId,
       tasks: snapshot.tasks,
       patients: snapshot.patients,
       appointments: snapshot.appointments,
@@ -306,7 +318,7 @@ export class ClinicController {
 
   async persist(): Promise<void> {
     await this._repository.saveSnapshot(this.toSnapshot());
-    await this._profileStorage.save(this.clinicProfile);
+    await this._profileStorage.save(this.clinicProfile, this.clinicId);
   }
 
   subscribe(listener: ClinicListener): () => void {
@@ -512,8 +524,17 @@ export class ClinicController {
 
   // Sign-in synchronisation
 
-  async syncClinicRemoteState({ userId, fullName, role, clinicProfile: remote }: RemoteClinicState): Promise<void> {
-    const current = this.clinicProfile;
+  async syncClinicRemoteState({ clinicId, userId, fullName, role, clinicProfile: remote }: RemoteClinicState): Promise<void> {
+    let current = this.clinicProfile;
+    if (clinicId !== undefined && clinicId !== this.clinicId) {
+      // Another clinic's profile, logo and lists stay out of this one's screens, reports and
+      // backend: the merge starts from this clinic's own kept profile, and the lists from empty.
+      current = (await this._keptProfileOf(clinicId)) ?? defaultClinicProfile;
+      for (const list of [this.patients, this.appointments, this.treatmentPlans, this.expenses, this.inventory]) {
+        list.splice(0, list.length);
+      }
+      this.clinicId = clinicId;
+    }
     const procedurePrices = hasUsablePrices(remote.procedurePrices)
       ? remote.procedurePrices
       : hasUsablePrices(current.procedurePrices)
@@ -537,6 +558,15 @@ export class ClinicController {
     this.role = role;
     this.notifyListeners();
     await this.persist();
+  }
+
+  private async _keptProfileOf(clinicId: string): Promise<ClinicProfile | null> {
+    try {
+      return await this._profileStorage.loadOfClinic(clinicId);
+    } catch {
+      // An unreadable copy is as good as none.
+      return null;
+    }
   }
 
   async loadPatientsFromRemote({ isCurrent }: RemoteLoadOptions = {}): Promise<void> {
