@@ -530,9 +530,8 @@ export class ClinicController {
       // Another clinic's profile, logo and lists stay out of this one's screens, reports and
       // backend: the merge starts from this clinic's own kept profile, and the lists from empty.
       current = (await this._keptProfileOf(clinicId)) ?? defaultClinicProfile;
-      for (const list of [this.patients, this.appointments, this.treatmentPlans, this.expenses, this.inventory]) {
-        list.splice(0, list.length);
-      }
+      const lists: unknown[][] = [this.patients, this.appointments, this.treatmentPlans, this.expenses, this.inventory];
+      for (const list of lists) replaceAll(list, []);
       this.clinicId = clinicId;
     }
     const procedurePrices = hasUsablePrices(remote.procedurePrices)
