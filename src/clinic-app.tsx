@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { handleBackAction } from './widgets/back-action';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -257,6 +257,12 @@ export function ClinicShell({ controller, updateService }: ClinicShellProps) {
   const clamped = Math.min(selectedIndex, sections.length - 1);
   if (clamped !== selectedIndex) setSelectedIndex(clamped);
   const selected = sections[clamped] ?? homeSection;
+  const mainRef = useRef<HTMLElement | null>(null);
+
+  // The sections share one scrolling area: without this a section opens at the offset the last one was left at.
+  useLayoutEffect(() => {
+    if (mainRef.current) mainRef.current.scrollTop = 0;
+  }, [selected.pageType]);
 
   const goToPatientsSection = useCallback(() => {
     const index = shellSections(controller).findIndex((entry) => entry.pageType === 'patients');
@@ -336,7 +342,7 @@ export function ClinicShell({ controller, updateService }: ClinicShellProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" ref={mainRef} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         {page}
       </Box>
       <Paper elevation={3} square>
@@ -377,7 +383,7 @@ export function ClinicShell({ controller, updateService }: ClinicShellProps) {
         onSelected={setSelectedIndex}
         clinicProfile={controller.clinicProfile}
       />
-      <Box component="main" sx={{ flex: '1 1 auto', minWidth: 0, overflowY: 'auto' }}>
+      <Box component="main" ref={mainRef} sx={{ flex: '1 1 auto', minWidth: 0, overflowY: 'auto' }}>
         {page}
       </Box>
     </Box>

@@ -139,6 +139,8 @@ export interface ClinicControllerOptions {
   repository: ClinicRepository;
   profileStorage: ClinicProfileStorageService;
   clinicProfile: ClinicProfile;
+  /** The clinic the profile and the lists came from; null when not known. */
+  clinicId?: string | null;
   tasks: readonly TaskItem[];
   patients: readonly PatientRecord[];
   appointments: readonly AppointmentRecord[];
@@ -181,6 +183,8 @@ export interface RemoteLoadOptions {
 }
 
 export interface RemoteClinicState {
+  /** The signed-in user's clinic; when omitted, the clinic whose state the device keeps. */
+  clinicId?: string;
   userId: string;
   fullName: string;
   role: string;
@@ -199,6 +203,8 @@ export class ClinicController {
   private readonly _patientMediaService: SupabasePatientMediaService;
   private readonly _profileService: SupabaseProfileService;
   clinicProfile: ClinicProfile;
+  /** The clinic the profile and the lists belong to; null before any sign-in noted one. */
+  clinicId: string | null;
   currentUserId = '';
   currentUserName = '';
   role = 'doctor';
@@ -238,6 +244,7 @@ export class ClinicController {
     this._patientMediaService = new SupabasePatientMediaService(client);
     this._profileService = new SupabaseProfileService(client);
     this.clinicProfile = options.clinicProfile;
+    this.clinicId = options.clinicId ?? null;
     this.tasks = [...options.tasks];
     this.patients = [...options.patients];
     this.appointments = [...options.appointments];
@@ -289,6 +296,7 @@ export class ClinicController {
     const snapshot = await repository.loadSnapshot();
     const profileStorage = options.profileStorage ?? new ClinicProfileStorageService();
     const storedProfile = await profileStorage.load();
+    const clinicId = storedProfile ? await profileStorage.loadClinicId() : null;
     const dependencies: ClinicControllerDependencies = {
       patientReportService: options.patientReportService,
       patientReportPdfBuilder: options.patientReportPdfBuilder,
@@ -297,7 +305,10 @@ export class ClinicController {
     };
     if (!snapshot) {
       const controller = ClinicController.sample(profileStorage, repository, dependencies);
-      if (storedProfile) controller.clinicProfile = storedProfile;
+      if (storedProfile) {
+        controller.clinicProfile = storedProfile;
+        controller.clinicId = clinicId;
+      }
       await controller.persist();
       return controller;
     }
@@ -306,6 +317,7 @@ export class ClinicController {
       repository,
       profileStorage,
       clinicProfile: storedProfile ?? snapshot.clinicProfile,
+      clinicId,
       tasks: snapshot.tasks,
       patients: snapshot.patients,
       appointments: snapshot.appointments,
@@ -348,7 +360,7 @@ export class ClinicController {
 
   async persist(): Promise<void> {
     await this._repository.saveSnapshot(this.toSnapshot());
-    await this._profileStorage.save(this.clinicProfile);
+    await this._profileStorage.save(this.clinicProfile, this.clinicId);
   }
 
   subscribe(listener: ClinicListener): () => void {
@@ -632,8 +644,16 @@ export class ClinicController {
 
   // Sign-in synchronisation
 
-  async syncClinicRemoteState({ userId, fullName, role, clinicProfile: remote }: RemoteClinicState): Promise<void> {
-    const current = this.clinicProfile;
+  async syncClinicRemoteState({ clinicId, userId, fullName, role, clinicProfile: remote }: RemoteClinicState): Promise<void> {
+    let current = this.clinicProfile;
+    if (clinicId !== undefined && clinicId !== this.clinicId) {
+      // Another clinic's profile, logo and lists stay out of this one's screens, reports and
+      // backend: the merge starts from this clinic's own kept profile, and the lists from empty.
+      current = (await this._keptProfileOf(clinicId)) ?? defaultClinicProfile;
+      const lists: unknown[][] = [this.patients, this.appointments, this.treatmentPlans, this.expenses, this.inventory];
+      for (const list of lists) replaceAll(list, []);
+      this.clinicId = clinicId;
+    }
     const procedurePrices = hasUsablePrices(remote.procedurePrices)
       ? remote.procedurePrices
       : hasUsablePrices(current.procedurePrices)
@@ -657,6 +677,15 @@ export class ClinicController {
     this.role = role;
     this.notifyListeners();
     await this.persist();
+  }
+
+  private async _keptProfileOf(clinicId: string): Promise<ClinicProfile | null> {
+    try {
+      return await this._profileStorage.loadOfClinic(clinicId);
+    } catch {
+      // An unreadable copy is as good as none.
+      return null;
+    }
   }
 
   async loadPatientsFromRemote({ isCurrent }: RemoteLoadOptions = {}): Promise<void> {

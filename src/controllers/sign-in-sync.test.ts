@@ -17,8 +17,8 @@ import {
   SupabaseProfileService,
   type SupabaseClinicContext,
 } from '../supabase';
-import type { ClinicController } from './clinic-controller';
-import { ControllerTestKit, patient, profileNamed } from './controller-test-kit';
+import { ClinicController } from './clinic-controller';
+import { ControllerTestKit, patient, profileNamed, unreachableClient } from './controller-test-kit';
 
 let backend: LocalBackend;
 let kit: ControllerTestKit;
@@ -235,5 +235,67 @@ describe('syncClinicRemoteState merging the profile', () => {
     expect([controller.currentUserId, controller.currentUserName]).toEqual(['u9', 'سلمى']);
     expect(roles).toEqual(['reception:true:false']);
     expect((await kit.profileStorage.load())?.toJson()).toEqual(remote.toJson());
+  });
+});
+
+describe('a device that two clinics sign in on', () => {
+  const logoOfA = 'data:image/png;base64,QUFB';
+  const remoteOf = (name: string, logoPath: string | null) => profileNamed(name, { logoPath, procedurePrices: new Map([['كشف', 100]]) });
+  const signInAs = (controller: ClinicController, clinicId: string | undefined, profile = remoteOf('بعيد', null)) =>
+    controller.syncClinicRemoteState({ clinicId, userId: `u-${clinicId}`, fullName: '', role: 'owner', clinicProfile: profile });
+
+  it.each([
+    // case, clinic the device's state came from, clinic signing in, logo expected, lists kept
+    ['the same clinic keeps its own logo and lists', 'clinic-a', 'clinic-a', logoOfA, true],
+    ['a sign-in without a clinic id counts as the same clinic', 'clinic-a', undefined, logoOfA, true],
+    ['another clinic gets neither the logo nor the lists', 'clinic-a', 'clinic-b', null, false],
+    ['a state of no known clinic is not handed to the clinic signing in', null, 'clinic-b', null, false],
+  ] as const)('%s', async (_case, keptFor, signingIn, expectedLogo, listsKept) => {
+    const controller = await kit.controller({
+      clinicId: keptFor,
+      clinicProfile: profileNamed('أ', { logoPath: logoOfA, procedurePrices: new Map([['حشو', 250]]) }),
+      patients: [patient({ id: 'patient-of-a' })],
+      inventory: [new InventoryItem({ name: 'قفازات أ', quantity: 1, unit: 'علبة', reorderLevel: 0, dailyUsage: 0, movements: [] })],
+    });
+    const shown: Array<string | null> = [];
+    controller.subscribe(() => shown.push(controller.clinicProfile.logoPath));
+
+    await signInAs(controller, signingIn, remoteOf('بعيد', '   '));
+
+    expect(controller.clinicProfile.logoPath).toBe(expectedLogo);
+    expect(shown).toEqual([expectedLogo]);
+    expect(controller.patients.map((p) => p.id)).toEqual(listsKept ? ['patient-of-a'] : []);
+    expect(controller.inventory.length).toBe(listsKept ? 1 : 0);
+    const saved = await kit.savedState();
+    expect(JSON.parse(saved.profile ?? 'null').logoPath ?? null).toBe(expectedLogo);
+    // An empty device reads back as no saved clinic at all.
+    expect((saved.tables as { patients: unknown[] } | null)?.patients.length ?? 0).toBe(listsKept ? 1 : 0);
+    if (!listsKept) expect([...controller.clinicProfile.procedurePrices]).toEqual([['كشف', 100]]);
+  });
+
+  it('gives each clinic its own kept logo back as they take turns: A, B, A, B', async () => {
+    const logoOfB = 'data:image/png;base64,QkJC';
+    const controller = await kit.controller();
+    await signInAs(controller, 'clinic-a', remoteOf('أ', logoOfA));
+    await signInAs(controller, 'clinic-b', remoteOf('ب', null));
+    expect(controller.clinicProfile.logoPath).toBeNull();
+    expect(kit.preferences.getString('clinic_profile_v1')).not.toContain(logoOfA);
+    await signInAs(controller, 'clinic-b', remoteOf('ب', logoOfB));
+    // The backend loses both logos: each clinic finds the one the device kept for it.
+    await signInAs(controller, 'clinic-a', remoteOf('أ', ''));
+    expect([controller.clinicProfile.clinicName, controller.clinicProfile.logoPath]).toEqual(['أ', logoOfA]);
+    await signInAs(controller, 'clinic-b', remoteOf('ب', null));
+    expect([controller.clinicProfile.clinicName, controller.clinicProfile.logoPath]).toEqual(['ب', logoOfB]);
+
+    // A fresh start reads the last clinic's profile and knows whose it is.
+    const restarted = await ClinicController.load({ openRepository: () => kit.openRepository(), profileStorage: kit.profileStorage, client: unreachableClient() });
+    expect([restarted.clinicId, restarted.clinicProfile.logoPath]).toEqual(['clinic-b', logoOfB]);
+  });
+
+  it('starts another clinic from the default profile when its kept copy cannot be read', async () => {
+    kit.preferences.setString('clinic_profile_v1:clinic-b', '{oops');
+    const controller = await kit.controller({ clinicId: 'clinic-a', clinicProfile: profileNamed('أ', { logoPath: logoOfA }) });
+    await signInAs(controller, 'clinic-b', remoteOf('ب', null));
+    expect([controller.clinicProfile.clinicName, controller.clinicProfile.logoPath]).toEqual(['ب', null]);
   });
 });

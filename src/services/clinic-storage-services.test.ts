@@ -25,6 +25,22 @@ describe('ClinicProfileStorageService', () => {
     expect(loaded?.toJson()).toEqual(profile.toJson());
   });
 
+  it("notes the profile's clinic and keeps a copy for each clinic, leaving the others' copies", async () => {
+    const preferences = new MemoryPreferences();
+    const storage = new ClinicProfileStorageService(preferences);
+    const prices = new Map([['حشو', 250]]);
+    const ofA = defaultClinicProfile.copyWith({ clinicName: 'أ', logoPath: 'data:image/png;base64,QQ==', procedurePrices: prices });
+    const ofB = defaultClinicProfile.copyWith({ clinicName: 'ب', procedurePrices: prices });
+    await storage.save(ofA);
+    expect([await storage.loadClinicId(), await storage.loadOfClinic('a')]).toEqual([null, null]);
+    await storage.save(ofA, 'a');
+    await storage.save(ofB, 'b');
+    expect(await storage.loadClinicId()).toBe('b');
+    expect((await storage.load())?.toJson()).toEqual(ofB.toJson());
+    expect([(await storage.loadOfClinic('a'))?.toJson(), (await storage.loadOfClinic('b'))?.toJson()]).toEqual([ofA.toJson(), ofB.toJson()]);
+    expect(await storage.loadOfClinic('')).toBeNull();
+  });
+
   it.each([
     ['text that is not JSON', '{oops', SyntaxError],
     ['a JSON list', '[]', TypeError],

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,6 +39,19 @@ export function yieldOnce(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * `node` under `key`, in a keyless wrapper of its own. A page renders the nodes its hooks hand it side
+ * by side; two siblings with one key (the first dialog and the first message are both 1) make React
+ * lose one of them, and a closed dialog lost so stays on the page as an invisible layer over it.
+ */
+export function keyedApart(key: Key | undefined, node: ReactNode): ReactNode {
+  return (
+    <Fragment>
+      <Fragment key={key}>{node}</Fragment>
+    </Fragment>
+  );
+}
+
 export interface MessageBar {
   showMessage: (text: string) => void;
   /** Render this once in the page. */
@@ -53,9 +66,9 @@ export function useMessageBar(): MessageBar {
     counter.current += 1;
     setMessage({ text, key: counter.current });
   }, []);
-  const messageBar = (
+  const messageBar = keyedApart(
+    message?.key,
     <Snackbar
-      key={message?.key}
       open={message !== null}
       message={message ? isolateDates(message.text) : undefined}
       autoHideDuration={MESSAGE_BAR_MS}
@@ -89,7 +102,7 @@ export function useMessageBar(): MessageBar {
           },
         },
       }}
-    />
+    />,
   );
   return { showMessage, messageBar };
 }

@@ -21,9 +21,14 @@ export interface PageHeaderProps {
   subtitle: string;
   titleKey?: string;
   trailing?: ReactNode;
+  /**
+   * The least width of `trailing` beside the title (never more than the header's): without it the
+   * trailing part is as wide as its widest content, and fields in it as narrow as a row of buttons.
+   */
+  trailingMinWidth?: number;
 }
 
-export function PageHeader({ title, subtitle, titleKey, trailing }: PageHeaderProps) {
+export function PageHeader({ title, subtitle, titleKey, trailing, trailingMinWidth }: PageHeaderProps) {
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const row = trailing !== undefined && trailing !== null && width !== null && width >= PAGE_HEADER_ROW_WIDTH;
   const titleBlock = (
@@ -56,7 +61,15 @@ export function PageHeader({ title, subtitle, titleKey, trailing }: PageHeaderPr
     >
       {titleBlock}
       {trailing !== undefined && trailing !== null && (
-        <Box sx={row ? { flex: '0 1 auto', maxWidth: '100%', minWidth: 0 } : { width: '100%' }}>{trailing}</Box>
+        <Box
+          sx={
+            row
+              ? { flex: '0 1 auto', maxWidth: '100%', minWidth: trailingMinWidth ? `min(100%, ${trailingMinWidth}px)` : 0 }
+              : { width: '100%' }
+          }
+        >
+          {trailing}
+        </Box>
       )}
     </Box>
   );

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import type { ExpenseItem } from '../../models';
 import { useBackAction } from '../../widgets/back-action';
 import { EXPENSE_CATEGORIES, initialExpenseEntries, type ExpenseEntries } from './expense-entries';
-import { DialogButtons } from '../../widgets/page-kit';
+import { DialogButtons, keyedApart } from '../../widgets/page-kit';
 
 export interface ExpenseDialogProps {
   existing: ExpenseItem | null;
@@ -66,15 +66,17 @@ export function useExpenseDialog(): {
       new Promise<ExpenseEntries | null>((resolve) => setPending({ existing, key: Date.now(), resolve })),
     [],
   );
-  const expenseDialog = pending ? (
-    <ExpenseDialog
-      key={pending.key}
-      existing={pending.existing}
-      onClose={(entries) => {
-        setPending(null);
-        pending.resolve(entries);
-      }}
-    />
-  ) : null;
+  const expenseDialog = pending
+    ? keyedApart(
+        pending.key,
+        <ExpenseDialog
+          existing={pending.existing}
+          onClose={(entries) => {
+            setPending(null);
+            pending.resolve(entries);
+          }}
+        />,
+      )
+    : null;
   return { openExpenseDialog, expenseDialog };
 }

@@ -1,4 +1,5 @@
-import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { keyedApart } from '../../widgets/page-kit';
 
 /** What a hosted dialog is given: whether it is open, how it closes with its result, and when it is gone. */
 export interface HostedDialogProps<T> {
@@ -35,6 +36,6 @@ export function useDialogHost(): {
       setEntry({ key, open: true, render: (open) => render({ open, onClose, onExited }) });
     });
   }, []);
-  const dialog = entry ? <Fragment key={entry.key}>{entry.render(entry.open)}</Fragment> : null;
+  const dialog = entry ? keyedApart(entry.key, entry.render(entry.open)) : null;
   return { show, dialog };
 }

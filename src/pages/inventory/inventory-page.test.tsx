@@ -151,6 +151,8 @@ describe('what the message bar shows', () => {
     const listBefore = [...harness.controller.inventory];
     await user.click(within(form).getByRole('button', { name: 'تسجيل' }));
     expect(await screen.findByText(message)).toBeTruthy();
+    // The first dialog and the first message of the page: the closed dialog leaves no layer behind.
+    await waitFor(() => expect(document.querySelector('.MuiModal-root')).toBeNull());
     expect(harness.controller.inventory).toEqual(listBefore);
     expect(await harness.storedState()).toBe(before);
     expect(within(card('قفازات')).getByText('10 علبة')).toBeTruthy();

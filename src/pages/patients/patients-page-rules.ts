@@ -8,6 +8,8 @@ export type PatientsLayout = 'reception' | 'compact' | 'wide';
 export const COMPACT_BELOW_WIDTH = 980;
 export const COMPACT_BELOW_HEIGHT = 820;
 export const SEARCH_ROW_SIDE_BY_SIDE_WIDTH = 640;
+/** The header's buttons, search and patient drop-down take at least this width beside the title. */
+export const PATIENT_HEADER_TOOLS_MIN_WIDTH = 440;
 
 export function patientsLayout(role: string, width: number, height: number): PatientsLayout {
   if (role === 'reception') return 'reception';

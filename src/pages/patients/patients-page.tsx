@@ -28,6 +28,7 @@ import { PatientFormPage } from './patient-form';
 import type { PatientFormSubmission, PatientFormValues } from './patient-form-rules';
 import { PatientFileBody, type PatientFileActions } from './patient-file-body';
 import {
+  PATIENT_HEADER_TOOLS_MIN_WIDTH,
   SEARCH_ROW_SIDE_BY_SIDE_WIDTH,
   filterPatients,
   pageMargins,
@@ -371,8 +372,9 @@ export function PatientsPage({ controller }: PatientsPageProps) {
           ? 'بيانات المريض الأساسية للبحث والاستقبال والمتابعة اليومية.'
           : 'ملف المريض، مخطط الأسنان، سجل الجلسات، ومعرض الوسائط العلاجية.'
       }
+      trailingMinWidth={PATIENT_HEADER_TOOLS_MIN_WIDTH}
       trailing={
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minWidth: 'min(100%, 440px)' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {canManage && (
               <Button variant="contained" startIcon={<PersonAddAlt1Rounded />} onClick={() => void showAddPatientDialog()} sx={{ minHeight: 48 }}>

@@ -385,6 +385,7 @@ export function SupabaseAuthGate({ controller, child, client: givenClient, profi
       ensureCurrent();
       mark('context');
       await controller.syncClinicRemoteState({
+        clinicId: context.clinicId,
         userId: context.userId,
         fullName: context.fullName,
         role: context.role,
