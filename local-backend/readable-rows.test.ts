@@ -212,17 +212,17 @@ describe('values as they are written', () => {
     await db?.close();
   });
 
-  const CASES: [string, Role, 'treatment_plans' | 'inventory_items', string, 'refused' | 'stored'][] = [
-    ['a payment past the largest number', 'reception', 'treatment_plans', '[{"amount": 1e400, "method": "cash", "date": "2026-01-10", "note": ""}]', 'refused'],
-    ['a payment past the largest negative number', 'owner', 'treatment_plans', '[{"amount": -1e400, "method": "cash", "date": "2026-01-10"}]', 'refused'],
-    ['a payment below the smallest number, which reads as zero', 'owner', 'treatment_plans', '[{"amount": 1e-400, "method": "cash", "date": "2026-01-10"}]', 'stored'],
-    ['a movement quantity written with a decimal point', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5.0, "date": "2026-01-10"}]', 'stored'],
-    ['a movement quantity written with an exponent', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5e0, "date": "2026-01-10"}]', 'stored'],
-    ['a movement quantity whose fraction is past a double\'s digits', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5.0000000000000001, "date": "2026-01-10"}]', 'stored'],
-    ['a movement quantity of half a unit written with a trailing zero', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 2.50, "date": "2026-01-10"}]', 'refused'],
+  const CASES: [string, 'refused' | 'stored', Role, 'treatment_plans' | 'inventory_items', string][] = [
+    ['a payment past the largest number', 'refused', 'reception', 'treatment_plans', '[{"amount": 1e400, "method": "cash", "date": "2026-01-10", "note": ""}]'],
+    ['a payment past the largest negative number', 'refused', 'owner', 'treatment_plans', '[{"amount": -1e400, "method": "cash", "date": "2026-01-10"}]'],
+    ['a payment below the smallest number, which reads as zero', 'stored', 'owner', 'treatment_plans', '[{"amount": 1e-400, "method": "cash", "date": "2026-01-10"}]'],
+    ['a movement quantity written with a decimal point', 'stored', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5.0, "date": "2026-01-10"}]'],
+    ['a movement quantity written with an exponent', 'stored', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5e0, "date": "2026-01-10"}]'],
+    ['a movement quantity whose fraction is past a double\'s digits', 'stored', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5.0000000000000001, "date": "2026-01-10"}]'],
+    ['a movement quantity of half a unit written with a trailing zero', 'refused', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 2.50, "date": "2026-01-10"}]'],
   ];
 
-  it.each(CASES)('%s: %s writes it, and it is %s', async (_label, role, table, text, verdict) => {
+  it.each(CASES)('%s is %s (written by %s)', async (_label, verdict, role, table, text) => {
     const column = table === 'treatment_plans' ? 'payments' : 'movements';
     const rowText = async () =>
       (await db.query<{ t: string }>(`select row_to_json(t)::text as t from public.${table} t where id = $1`, [rowIds[table]]))[0]!.t;
