@@ -64,7 +64,8 @@ declare
   step integer := 65536;
   comma integer;
   found integer;
-  tries integer := 0;
+  -- Bytes a failed try may read: a tail is worth looking for only while it costs less than the lists.
+  budget bigint := greatest((octet_length(old_bytes) + octet_length(new_bytes)) / 4, 65536);
 begin
   old_head := old_list;
   new_head := new_list;
@@ -81,11 +82,12 @@ begin
     end if;
   end loop;
   comma := old_length - shared;
-  while tries < 32 loop
-    found := position('\x2c'::bytea in substring(old_bytes from comma + 1));
+  loop
+    found := position('\x2c'::bytea in substring(old_bytes from comma + 1 for 4096));
     exit when found = 0;
     comma := comma + found;
-    tries := tries + 1;
+    budget := budget - 2 * comma - (new_length - old_length);
+    exit when budget < 0;
     begin
       old_head := convert_from(substring(old_bytes for comma - 1) || '\x5d'::bytea, 'UTF8')::json;
       new_head := convert_from(substring(new_bytes for new_length - old_length + comma - 1) || '\x5d'::bytea, 'UTF8')::json;
