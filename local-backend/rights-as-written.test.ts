@@ -198,3 +198,22 @@ describe("visit list comparisons against the application's reading", () => {
     expect(agreed).toBe(300);
   });
 });
+
+describe("the name on a doctor's visit while his profile has none", () => {
+  it.each([
+    ['"الطبيب المعالج", as the visit form writes it', 'الطبيب المعالج', null],
+    ["another doctor's name", 'د. يوسف عادل', '42501'],
+    ['an empty name', '', '42501'],
+  ])('%s', async (_label, doctorName, refusal) => {
+    const doctor = await userIdByEmail(db, 'temp.a@demo.local');
+    await db.query("update public.profiles set full_name = ' ' where id = $1::uuid", [doctor]);
+    const id = randomUUID();
+    await db.query("insert into public.patients (id, clinic_id, full_name) values ($1, $2, 'مريض')", [id, clinicA]);
+    const visit = { date: '2026-01-10', summary: 'جلسة', nextAction: '', appointmentId: randomUUID(), doctorId: doctor, doctorName, attachments: [] };
+    const outcome = await asUser(db, doctor, 'update public.patients set visits = $2::json where id = $1', [id, JSON.stringify([visit])]).then(
+      () => null,
+      (error: { code?: string }) => error.code,
+    );
+    expect(outcome).toBe(refusal);
+  });
+});
