@@ -36,7 +36,17 @@ as $$
     private.default_teeth())
 $$;
 
--- The object entries of a list as written, numbered from 1 in list order; the readers skip the rest.
+-- The object entries of a list as written; the readers skip the rest.
+create function private.list_texts(list json) returns setof text
+language sql immutable
+set search_path = ''
+as $$
+  select x.e::text
+  from json_array_elements(case when json_typeof(list) = 'array' then list else '[]'::json end) x(e)
+  where json_typeof(x.e) = 'object'
+$$;
+
+-- The same, numbered from 1 in list order.
 create function private.list_entries(list json) returns table (place bigint, entry text)
 language sql immutable
 set search_path = ''
@@ -111,8 +121,8 @@ language sql immutable
 set search_path = ''
 as $$
   with h as (select * from private.unshared_heads(old_visits, new_visits)),
-       o as (select l.entry as e, count(*) as copies from h, private.list_entries(h.old_head) l group by l.entry),
-       n as (select l.entry as e, count(*) as copies from h, private.list_entries(h.new_head) l group by l.entry),
+       o as (select l.e, count(*) as copies from h, private.list_texts(h.old_head) l(e) group by l.e),
+       n as (select l.e, count(*) as copies from h, private.list_texts(h.new_head) l(e) group by l.e),
        differing as (
          select private.visit_as_read(coalesce(o.e, n.e)::json) as e,
                 greatest(coalesce(o.copies, 0) - coalesce(n.copies, 0), 0) as gone,
