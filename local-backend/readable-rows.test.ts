@@ -5,7 +5,12 @@ import { SupabaseAppointmentService } from '../src/supabase/supabase-appointment
 import { SupabaseFinancialService } from '../src/supabase/supabase-financial-service';
 import { SupabaseInventoryService } from '../src/supabase/supabase-inventory-service';
 import { SupabasePatientService } from '../src/supabase/supabase-patient-service';
+import { _readableSyncError } from '../src/controllers/clinic-controller';
+import { patient } from '../src/controllers/controller-test-kit';
+import { wholeRecord } from '../tests/support/merged-write';
+import type { Database } from './db';
 import type { LocalBackend } from './index';
+import { asUser, openSeededDatabase, userIdByEmail } from './sql-kit';
 import { accessToken, clinicIdOf, raw, startTestBackend, userClient } from './test-kit';
 
 // Rows the application's readers would refuse are refused by the backend, whoever writes them, and
@@ -37,16 +42,20 @@ const visit = { date: '2026-01-10', summary: 'جلسة', nextAction: '', appoint
 interface Write {
   role: Role;
   table: string;
-  /** A JSON body; text is sent as it is, for numbers JSON.stringify cannot write. */
-  body: Record<string, unknown> | string;
+  /** A JSON body, or one made from the stored row (for reception, which only adds payments to it). */
+  body: Record<string, unknown> | ((stored: StoredRow) => Record<string, unknown>);
   /** Insert a new row instead of changing the demo row of the table. */
   insert?: boolean;
 }
 
+type StoredRow = { payments: unknown[]; paid: number };
+
 async function send(write: Write): Promise<{ status: number; text: string }> {
   const client = clients.get(write.role)!;
   const token = await accessToken(client);
-  const text = typeof write.body === 'string' ? write.body : JSON.stringify(write.body);
+  const stored = async () =>
+    (await backend.sql<StoredRow>('select payments, paid from public.treatment_plans where id = $1', [ids.treatment_plans]))[0]!;
+  const text = JSON.stringify(typeof write.body === 'function' ? write.body(await stored()) : write.body);
   const parent = write.table === 'treatment_plans' ? { patient_id: ids.patients } : {};
   const body = write.insert ? JSON.stringify({ ...JSON.parse(text), ...parent, id: randomUUID(), clinic_id: clinicA }) : text;
   const path = write.insert ? `/rest/v1/${write.table}` : `/rest/v1/${write.table}?id=eq.${encodeURIComponent(ids[write.table]!)}`;
@@ -57,7 +66,6 @@ const REFUSED: [string, Write][] = [
   ['payments of the wrong shape and a huge negative paid', { role: 'reception', table: 'treatment_plans', body: { payments: [{ amount: 'lots', method: 'cash' }, 7, null], paid: -1e12 } }],
   ['a payment by card', { role: 'reception', table: 'treatment_plans', body: { payments: [{ ...payment, method: 'card' }], paid: 100 } }],
   ['a payment without an amount', { role: 'reception', table: 'treatment_plans', body: { payments: [{ method: 'cash', date: '2026-01-10', note: '' }] } }],
-  ['a payment past the largest number', { role: 'reception', table: 'treatment_plans', body: '{"payments": [{"amount": 1e400, "method": "cash", "date": "2026-01-10", "note": ""}]}' }],
   ['a payment without a date', { role: 'reception', table: 'treatment_plans', body: { payments: [{ amount: 5, method: 'tap', note: '' }] } }],
   ['a payment whose note is a number', { role: 'owner', table: 'treatment_plans', body: { payments: [{ ...payment, note: 5 }] } }],
   ['a paid amount that is not a number', { role: 'reception', table: 'treatment_plans', body: { paid: 'NaN' } }],
@@ -82,15 +90,33 @@ const REFUSED: [string, Write][] = [
   ['a tooth number past the whole numbers', { role: 'owner', table: 'patients', body: { teeth: { '99999999999999999999': 'healthy' } } }],
   ['a new patient with a malformed visit', { role: 'owner', table: 'patients', insert: true, body: { full_name: 'جديد', visits: [{ date: 1 }] } }],
   ['a new plan with a card payment', { role: 'owner', table: 'treatment_plans', insert: true, body: { payments: [{ ...payment, method: 'card' }] } }],
+  ['a patient name of 2,000 letters', { role: 'reception', table: 'patients', body: { full_name: 'ن'.repeat(2000) } }],
+  ['a new patient named with 2,000 letters', { role: 'reception', table: 'patients', insert: true, body: { full_name: 'ن'.repeat(2000), visits: [], teeth: {} } }],
+  ['a patient name of 101 letters', { role: 'owner', table: 'patients', body: { full_name: 'ن'.repeat(101) } }],
+  // The form counts characters: a letter outside the basic plane is one, a mark is one more.
+  ['a patient name of 101 characters, two of them beyond the basic plane', { role: 'owner', table: 'patients', body: { full_name: `${'ن'.repeat(99)}𝒜𝒜` } }],
+  ['a patient name of 51 letters with a mark on each', { role: 'owner', table: 'patients', body: { full_name: 'نَ'.repeat(51) } }],
 ];
 
 // What the readers accept today, including what they skip, stays writable.
 const ACCEPTED: [string, Write][] = [
-  ['payments beside entries the reader skips', { role: 'reception', table: 'treatment_plans', body: { payments: [payment, 7, null], paid: 100 } }],
-  ['a correction payment and a paid amount of an opening balance', { role: 'reception', table: 'treatment_plans', body: { payments: [{ ...payment, amount: -50 }], paid: 123.45 } }],
-  ['a movement quantity written with a decimal point', { role: 'owner', table: 'inventory_items', body: '{"movements": [{"type": "outbound", "quantity": 5.0, "date": "2026-01-10"}]}' }],
+  ['payments beside entries the reader skips', { role: 'owner', table: 'treatment_plans', body: { payments: [payment, 7, null], paid: 100 } }],
+  ['a correction payment and a paid amount of an opening balance', { role: 'owner', table: 'treatment_plans', body: { payments: [{ ...payment, amount: -50 }], paid: 123.45 } }],
+  [
+    'a payment added by reception beside entries the reader skips',
+    { role: 'reception', table: 'treatment_plans', body: (row) => ({ payments: [payment, 7, ...row.payments, null], paid: row.paid + 100 }) },
+  ],
+  [
+    'a correction added by reception',
+    { role: 'reception', table: 'treatment_plans', body: (row) => ({ payments: [{ ...payment, amount: -50 }, ...row.payments], paid: row.paid - 50 }) },
+  ],
   ['a visit with only the keys the reader needs', { role: 'owner', table: 'patients', body: { visits: [{ date: '2026-01-10', summary: 'جلسة', nextAction: '', extra: true }] } }],
   ['signed and zero-padded tooth numbers', { role: 'owner', table: 'patients', body: { teeth: { '+11': 'cavity', '021': 'rootCanal' } } }],
+  ['a patient name of exactly 100 letters', { role: 'reception', table: 'patients', body: { full_name: 'ن'.repeat(100) } }],
+  ['a patient name of 100 characters, two of them beyond the basic plane', { role: 'owner', table: 'patients', body: { full_name: `${'ن'.repeat(98)}𝒜𝒜` } }],
+  ['a patient name of 50 letters with a mark on each', { role: 'owner', table: 'patients', body: { full_name: 'نَ'.repeat(50) } }],
+  ['a patient name of 100 letters with blanks around it', { role: 'owner', table: 'patients', body: { full_name: ` \u00a0${'ن'.repeat(100)}\n` } }],
+  ['a new patient named with 100 letters', { role: 'reception', table: 'patients', insert: true, body: { full_name: 'ن'.repeat(100), visits: [], teeth: {} } }],
 ];
 
 beforeAll(async () => {
@@ -133,8 +159,19 @@ describe('rows the application cannot read', () => {
   it.each(ACCEPTED)('still stores %s', async (_label, write) => {
     const before = await everything();
     const reply = await send(write);
-    expect(reply.status).toBe(204);
+    expect(reply.status).toBe(write.insert ? 201 : 204);
     expect(await everything()).not.toBe(before);
+  });
+
+  it("reads the refusal of a name over the form's limit as the backend's refusal, not as a lost connection", async () => {
+    const label = 'إضافة المريض';
+    const failure = await new SupabasePatientService(clients.get('reception')!)
+      .savePatient(wholeRecord(patient({ id: randomUUID(), name: 'ن'.repeat(101) })))
+      .then(() => null, (error: unknown) => error);
+
+    const sentence = _readableSyncError(label, failure);
+    expect(sentence.startsWith(`تعذر ${label}.\n`)).toBe(true);
+    expect(sentence).toContain('patients_name_within_form_limit');
   });
 
   it('leaves a clinic that signs in and loads through the application', async () => {
@@ -150,6 +187,60 @@ describe('rows the application cannot read', () => {
         expect((await new SupabaseInventoryService(client).fetchInventory()).length).toBeGreaterThan(0);
         expect((await new SupabaseFinancialService(client).fetchExpenses()).length).toBeGreaterThan(0);
       }
+    }
+  });
+});
+
+// Values the REST layer would rewrite on their way (it parses and re-serialises every body: `1e400`
+// arrives as null, `5.0` as 5) are checked where the checks run, in SQL, as the writer wrote them.
+describe('values as they are written', () => {
+  let db: Database;
+  const writers = new Map<Role, string>();
+  const rowIds: Record<string, string> = {};
+
+  beforeAll(async () => {
+    db = await openSeededDatabase();
+    for (const role of Object.keys(EMAIL) as Role[]) writers.set(role, await userIdByEmail(db, EMAIL[role]));
+    const [owner] = await db.query<{ clinic_id: string }>('select clinic_id from public.profiles where id = $1::uuid', [writers.get('owner')]);
+    for (const table of ['treatment_plans', 'inventory_items']) {
+      const rows = await db.query<{ id: string }>(`select id from public.${table} where clinic_id = $1 order by created_at limit 1`, [owner!.clinic_id]);
+      rowIds[table] = rows[0]!.id;
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  const CASES: [string, 'refused' | 'stored', Role, 'treatment_plans' | 'inventory_items', string][] = [
+    ['a payment past the largest number', 'refused', 'reception', 'treatment_plans', '[{"amount": 1e400, "method": "cash", "date": "2026-01-10", "note": ""}]'],
+    ['a payment past the largest negative number', 'refused', 'owner', 'treatment_plans', '[{"amount": -1e400, "method": "cash", "date": "2026-01-10"}]'],
+    ['a payment below the smallest number, which reads as zero', 'stored', 'owner', 'treatment_plans', '[{"amount": 1e-400, "method": "cash", "date": "2026-01-10"}]'],
+    ['a movement quantity written with a decimal point', 'stored', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5.0, "date": "2026-01-10"}]'],
+    ['a movement quantity written with an exponent', 'stored', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5e0, "date": "2026-01-10"}]'],
+    ['a movement quantity whose fraction is past a double\'s digits', 'stored', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 5.0000000000000001, "date": "2026-01-10"}]'],
+    ['a movement quantity of half a unit written with a trailing zero', 'refused', 'owner', 'inventory_items', '[{"type": "outbound", "quantity": 2.50, "date": "2026-01-10"}]'],
+  ];
+
+  it.each(CASES)('%s is %s (written by %s)', async (_label, verdict, role, table, text) => {
+    const column = table === 'treatment_plans' ? 'payments' : 'movements';
+    const rowText = async () =>
+      (await db.query<{ t: string }>(`select row_to_json(t)::text as t from public.${table} t where id = $1`, [rowIds[table]]))[0]!.t;
+    const stored = async () => (await db.query<{ t: string }>(`select ${column}::text as t from public.${table} where id = $1`, [rowIds[table]]))[0]!.t;
+    // As the readers take the text, so the expectation is the application's own.
+    const amounts = (JSON.parse(text) as Record<string, number>[]).map((entry) => entry.amount ?? entry.quantity);
+    expect(amounts.every((n) => (column === 'payments' ? Number.isFinite(n) : Number.isSafeInteger(n)))).toBe(verdict === 'stored');
+    const before = await rowText();
+    const outcome = await asUser(db, writers.get(role)!, `update public.${table} set ${column} = $2::json where id = $1`, [rowIds[table], text]).then(
+      () => null,
+      (error: { code?: string }) => error.code ?? 'error',
+    );
+    if (verdict === 'stored') {
+      expect(outcome).toBeNull();
+      expect(await stored()).toBe(text);
+    } else {
+      expect(outcome).toBe('23514');
+      expect(await rowText()).toBe(before);
     }
   });
 });

@@ -28,6 +28,8 @@ interface Actor {
   client: SupabaseClient;
   clinicId: string;
   userId: string;
+  /** The name on the account's profile, which its own visits carry. */
+  name: string;
   /** Another account of the same clinic that can take appointments and plans. */
   otherDoctorId: string;
 }
@@ -68,15 +70,22 @@ async function newPatient(actor: Actor, visits: unknown[] = [], teeth: Record<st
   return id;
 }
 
+const OTHER_NAME = 'د. صلاحيات';
+
 /** A visit in the form the application writes it. */
-function visit(doctorId: string | null, summary = 'جلسة', appointmentId: string | null = randomUUID()): Record<string, unknown> {
+function visit(
+  doctorId: string | null,
+  summary = 'جلسة',
+  appointmentId: string | null = randomUUID(),
+  doctorName = OTHER_NAME,
+): Record<string, unknown> {
   return {
     date: '2026-01-10',
     summary,
     nextAction: 'حشو',
     appointmentId,
     doctorId,
-    doctorName: 'د. صلاحيات',
+    doctorName,
     treatmentPlanId: null,
     treatmentPlanDescription: '',
     attachments: [],
@@ -87,9 +96,24 @@ const PERMANENT_TEETH = [18, 17, 16, 15, 14, 13, 12, 11, 21, 22, 23, 24, 25, 26,
 /** The chart a new patient gets: every permanent tooth healthy. */
 const HEALTHY_CHART = Object.fromEntries(PERMANENT_TEETH.map((tooth) => [String(tooth), 'healthy']));
 
+/** A visit of the actor's own, in his name, as the visit form writes it. */
+function ownVisit(actor: Actor, summary = 'جلسة', appointmentId: string | null = randomUUID()): Record<string, unknown> {
+  return visit(actor.userId, summary, appointmentId, actor.name);
+}
+
 /** A patient whose one visit belongs to `doctorId`. */
 function patientWithVisit(actor: Actor, doctorId: string | null): Promise<string> {
-  return newPatient(actor, [visit(doctorId, 'جلسة سابقة')]);
+  return newPatient(actor, [doctorId === actor.userId ? ownVisit(actor, 'جلسة سابقة') : visit(doctorId, 'جلسة سابقة')]);
+}
+
+/** A patient with one appointment with `doctorId`, booked under the name `doctorName`. */
+async function patientWithAppointment(actor: Actor, doctorId: string, doctorName = OTHER_NAME): Promise<string> {
+  const appointmentId = await newAppointment(actor, doctorId, doctorName);
+  return (await backend.sql<{ patient_id: string }>('select patient_id from public.appointments where id = $1', [appointmentId]))[0]!.patient_id;
+}
+
+async function appointmentOf(patientId: string): Promise<string> {
+  return (await backend.sql<{ id: string }>('select id from public.appointments where patient_id = $1', [patientId]))[0]!.id;
 }
 
 async function storedVisits(patientId: string): Promise<Record<string, unknown>[]> {
@@ -101,7 +125,7 @@ function setVisits(a: Actor, id: string, visits: unknown[]) {
   return a.client.from('patients').update({ visits }).eq('id', id).select('id');
 }
 
-async function newAppointment(actor: Actor, doctorId: string): Promise<string> {
+async function newAppointment(actor: Actor, doctorId: string, doctorName = OTHER_NAME): Promise<string> {
   const id = randomUUID();
   await insertRow('appointments', {
     id,
@@ -109,7 +133,7 @@ async function newAppointment(actor: Actor, doctorId: string): Promise<string> {
     patient_id: await newPatient(actor),
     patient_name: 'مريض الصلاحيات',
     doctor_id: doctorId,
-    doctor_name: 'د. صلاحيات',
+    doctor_name: doctorName,
     appointment_date: '2026-01-10',
     appointment_time: '09:00',
     status: 'waiting',
@@ -117,7 +141,7 @@ async function newAppointment(actor: Actor, doctorId: string): Promise<string> {
   return id;
 }
 
-async function newPlan(actor: Actor, doctorId: string): Promise<string> {
+async function newPlan(actor: Actor, doctorId: string, money: { paid: number; payments: unknown[] } = { paid: 0, payments: [] }): Promise<string> {
   const id = `plan_${randomUUID()}`;
   await insertRow('treatment_plans', {
     id,
@@ -126,11 +150,10 @@ async function newPlan(actor: Actor, doctorId: string): Promise<string> {
     patient_name: 'مريض الصلاحيات',
     description: 'حشو',
     total: 300,
-    paid: 0,
     status: 'active',
     doctor_id: doctorId,
     doctor_name: 'د. صلاحيات',
-    payments: [],
+    ...money,
   });
   return id;
 }
@@ -169,6 +192,27 @@ interface WriteCase {
 }
 
 const payment = { amount: 100, method: 'cash', date: '2026-01-10 10:00', note: '' };
+
+/** Newest first, as the application keeps them; 150 paid in all. */
+const RECORDED = [
+  { amount: 50, method: 'tap', date: '2026-01-12 11:00', note: '' },
+  { amount: 100, method: 'cash', date: '2026-01-10 10:00', note: 'دفعة أولى' },
+];
+/** A new payment as a device may write it, with a key of its own that readers ignore. */
+const NEW_PAYMENT = { amount: 30, method: 'cash', date: '2026-01-15 09:30', note: '', id: 'device-payment-1' };
+/** The entry that carries a paid amount stored before its plan had payments. */
+const OPENING = { amount: 200, method: 'cash', date: '', note: 'مبلغ مسدد سابقاً' };
+
+const planWithPayments = (a: Actor) => newPlan(a, a.userId, { paid: 150, payments: RECORDED });
+const planPaidBefore = (a: Actor) => newPlan(a, a.userId, { paid: 200, payments: [] });
+
+async function storedPayments(planId: string): Promise<Record<string, unknown>[]> {
+  return (await backend.sql<{ p: Record<string, unknown>[] }>('select payments as p from public.treatment_plans where id = $1', [planId]))[0]!.p;
+}
+
+function setPayments(a: Actor, id: string, payments: unknown[], paid: number) {
+  return a.client.from('treatment_plans').update({ payments, paid }).eq('id', id).select('id');
+}
 
 /** An action that writes a new row of the actor's clinic, by insert or by upsert on id. */
 function adding(table: string, row: (a: Actor) => Promise<Record<string, unknown>>, upsert = false): WriteCase['act'] {
@@ -209,7 +253,7 @@ const WRITES: WriteCase[] = [
     act: async (a, id) =>
       a.client
         .from('patients')
-        .update({ visits: [visit(a.userId)], next_procedure: 'حشو' })
+        .update({ visits: [ownVisit(a)], next_procedure: 'حشو' })
         .eq('id', id)
         .select('id'),
   },
@@ -226,7 +270,7 @@ const WRITES: WriteCase[] = [
     act: async (a, id) =>
       a.client
         .from('patients')
-        .update({ full_name: 'مريض', phone: '', chronic_conditions: '', allergies: '', age: 0, visits: [visit(a.userId)] })
+        .update({ full_name: 'مريض', phone: '', chronic_conditions: '', allergies: '', age: 0, visits: [ownVisit(a)] })
         .eq('id', id)
         .select('id'),
   },
@@ -294,7 +338,7 @@ const WRITES: WriteCase[] = [
     prepare: (a) => patientWithVisit(a, a.otherDoctorId),
     act: async (a, id) => {
       const stored = await storedVisits(id);
-      return setVisits(a, id, [visit(a.userId), ...stored]);
+      return setVisits(a, id, [ownVisit(a), ...stored]);
     },
   },
   {
@@ -305,8 +349,40 @@ const WRITES: WriteCase[] = [
     prepare: (a) => patientWithVisit(a, null),
     act: async (a, id) => {
       const [stored] = await storedVisits(id);
-      return setVisits(a, id, [{ ...stored, summary: 'جلسة معدلة', doctorId: a.userId }]);
+      return setVisits(a, id, [{ ...stored, summary: 'جلسة معدلة', doctorId: a.userId, doctorName: a.name }]);
     },
+  },
+  {
+    name: "puts another doctor's name on its own new visit",
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => newPatient(a),
+    act: async (a, id) => setVisits(a, id, [visit(a.userId, 'جلسة', randomUUID(), OTHER_NAME)]),
+  },
+  {
+    name: "renames its own visit after another doctor",
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => patientWithVisit(a, a.userId),
+    act: async (a, id) => {
+      const [stored] = await storedVisits(id);
+      return setVisits(a, id, [{ ...stored, doctorName: OTHER_NAME }]);
+    },
+  },
+  {
+    // Recording an appointment as a visit takes the name the appointment was booked under.
+    name: 'records its own appointment as a visit under the name it was booked under',
+    allowed: RECORD,
+    table: 'patients',
+    prepare: (a) => patientWithAppointment(a, a.userId),
+    act: async (a, id) => setVisits(a, id, [visit(a.userId, 'جلسة', await appointmentOf(id), OTHER_NAME)]),
+  },
+  {
+    name: "records a visit under the name of another doctor's appointment",
+    allowed: SETTINGS,
+    table: 'patients',
+    prepare: (a) => patientWithAppointment(a, a.otherDoctorId),
+    act: async (a, id) => setVisits(a, id, [visit(a.userId, 'جلسة', await appointmentOf(id), OTHER_NAME)]),
   },
   {
     name: 'adds a visit in another doctor\'s name',
@@ -433,6 +509,106 @@ const WRITES: WriteCase[] = [
     act: async (a, id) => a.client.from('treatment_plans').update({ paid: 100, payments: [payment] }).eq('id', id).select('id'),
   },
   {
+    name: 'records a payment in front of the recorded ones',
+    allowed: MANAGE,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => setPayments(a, id, [NEW_PAYMENT, ...(await storedPayments(id))], 180),
+  },
+  {
+    name: 'records a correction as a negative payment',
+    allowed: MANAGE,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) =>
+      setPayments(a, id, [{ ...NEW_PAYMENT, amount: -100, note: 'تصحيح دفعة (2026-01-10 10:00) - خطأ' }, ...(await storedPayments(id))], 50),
+  },
+  {
+    name: 'records payments whose sum is no exact double',
+    allowed: MANAGE,
+    table: 'treatment_plans',
+    prepare: (a) => newPlan(a, a.userId, { paid: 0.1, payments: [{ ...payment, amount: 0.1 }] }),
+    act: async (a, id) => setPayments(a, id, [{ ...NEW_PAYMENT, amount: 0.2 }, ...(await storedPayments(id))], 0.1 + 0.2),
+  },
+  {
+    // The paid amount stored before the plan kept payments goes into the list with the first payment.
+    name: 'records the first payment of a plan paid before, carrying the earlier amount',
+    allowed: MANAGE,
+    table: 'treatment_plans',
+    prepare: planPaidBefore,
+    act: async (a, id) => setPayments(a, id, [{ ...NEW_PAYMENT, amount: 100 }, OPENING], 300),
+  },
+  {
+    // The application shows and writes the sum of the payments once there are any.
+    name: 'records a payment on a plan whose paid amount strayed from its payments',
+    allowed: MANAGE,
+    table: 'treatment_plans',
+    prepare: (a) => newPlan(a, a.userId, { paid: 999, payments: RECORDED }),
+    act: async (a, id) => setPayments(a, id, [NEW_PAYMENT, ...(await storedPayments(id))], 180),
+  },
+  {
+    name: "removes a plan's first payment",
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => setPayments(a, id, (await storedPayments(id)).slice(0, 1), 50),
+  },
+  {
+    name: "changes a recorded payment's amount",
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => {
+      const [newer, older] = await storedPayments(id);
+      return setPayments(a, id, [newer, { ...older, amount: 1 }], 51);
+    },
+  },
+  {
+    name: "changes a recorded payment's date",
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => {
+      const [newer, older] = await storedPayments(id);
+      return setPayments(a, id, [newer, { ...older, date: '2026-01-11 10:00' }], 150);
+    },
+  },
+  {
+    name: 'empties the payments and sets paid to 0',
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => setPayments(a, id, [], 0),
+  },
+  {
+    name: 'sets paid apart from its payments',
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => a.client.from('treatment_plans').update({ paid: 999 }).eq('id', id).select('id'),
+  },
+  {
+    name: 'records a payment and moves paid by more',
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => setPayments(a, id, [NEW_PAYMENT, ...(await storedPayments(id))], 300),
+  },
+  {
+    name: 'records a payment behind the recorded ones',
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planWithPayments,
+    act: async (a, id) => setPayments(a, id, [...(await storedPayments(id)), NEW_PAYMENT], 180),
+  },
+  {
+    name: 'records the first payment of a plan paid before, dropping the earlier amount',
+    allowed: SETTINGS,
+    table: 'treatment_plans',
+    prepare: planPaidBefore,
+    act: async (a, id) => setPayments(a, id, [{ ...NEW_PAYMENT, amount: 100 }], 300),
+  },
+  {
     name: 'deletes a plan',
     allowed: SETTINGS,
     table: 'treatment_plans',
@@ -508,7 +684,15 @@ beforeAll(async () => {
       [clinicId, userId],
     );
     // The operator's own clinic has no other account: a made-up doctor id stands in.
-    actors.set(role, { role, client: await userClient(backend, email), clinicId, userId, otherDoctorId: other[0]?.id ?? randomUUID() });
+    const [profile] = await backend.sql<{ full_name: string }>('select full_name from public.profiles where id = $1::uuid', [userId]);
+    actors.set(role, {
+      role,
+      client: await userClient(backend, email),
+      clinicId,
+      userId,
+      name: profile!.full_name,
+      otherDoctorId: other[0]?.id ?? randomUUID(),
+    });
   }
   // The operator reads rows of its own clinic.
   const ops = actors.get('super_admin')!;

@@ -14,6 +14,7 @@ const benchmarks: Array<{ name: string; run: () => Promise<void> }> = [
   { name: 'patients section in chromium', run: runPatientsBench },
   { name: 'financials section in chromium', run: async () => (await import('./bench/financials-bench')).runFinancialsBench() },
   { name: 'appointment book in chromium', run: runAppointmentsBench },
+  { name: 'role check of a patient write', run: async () => (await import('./bench/role-check-bench')).benchRoleCheck() },
 ];
 
 for (const benchmark of benchmarks) {
