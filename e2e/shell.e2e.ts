@@ -4,6 +4,7 @@ import { createNodeClient, signIn } from '../tests/support/supabase-node';
 import { addDays, formatDate } from '../src/utils/dates';
 import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { DEMO_PASSWORD, backendUrl, sectionLabels, signInThroughApp } from './app-session';
+import { testNow } from './support/clock';
 
 const PUBLISHABLE_KEY = 'sb_publishable_local_development_key';
 
@@ -28,8 +29,9 @@ const roles = [
 async function expectedOwnerFigures() {
   const client = createNodeClient(backendUrl(), PUBLISHABLE_KEY);
   await signIn(client, 'owner.a@demo.local', DEMO_PASSWORD);
-  const today = formatDate(new Date());
-  const tomorrow = formatDate(addDays(new Date(), 1));
+  const now = testNow();
+  const today = formatDate(now);
+  const tomorrow = formatDate(addDays(now, 1));
   const { data: appointments, error } = await client.from('appointments').select('appointment_date, status');
   if (error) throw new Error(error.message);
   const { data: plans } = await client.from('treatment_plans').select('status, payments');
