@@ -2,11 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { addDays, formatDate } from '../src/utils/dates';
+import { addDays, formatDate, formatDateTime } from '../src/utils/dates';
 import { PHONE, SCREENSHOT_DIR, TABLET, appUrl, launchBrowser, newPage, screenshot } from './browser';
 import { DEMO_PASSWORD, signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 import { loadTimeout, openSection, submitSignIn } from './settings-kit';
+import { begunToday, slotOf, testNow } from './support/clock';
 import { auditPage, findingsTable, impactTotals, isBlocking, type ScreenAudit } from './support/axe-audit';
 
 // Every screen and main dialog checked with axe-core against WCAG 2.1 A and AA, at both sizes.
@@ -24,7 +25,9 @@ const audits: ScreenAudit[] = [];
 const PATIENT = 'سعاد الملف';
 
 async function seedClinic(target: TestClinic): Promise<void> {
-  const today = new Date();
+  const today = testNow();
+  // In the clinic since before now, so a visit may record it at any hour.
+  const inClinic = slotOf(begunToday());
   const patientId = crypto.randomUUID();
   const others = Array.from({ length: 11 }, (_, i) => ({ id: crypto.randomUUID(), full_name: `مريض رقم ${i + 1}`, age: 30 + i, phone: `05900000${10 + i}`, visits: [] }));
   await seedRows(target, 'patients', [
@@ -59,14 +62,14 @@ async function seedClinic(target: TestClinic): Promise<void> {
     })),
   );
   await seedRows(target, 'appointments', [
-    { id: crypto.randomUUID(), patient_id: patientId, patient_name: PATIENT, doctor_id: target.accounts.doctor.userId, doctor_name: target.accounts.doctor.fullName, appointment_date: formatDate(today), appointment_time: '08:00', duration_minutes: 30, procedure_name: 'حشو', status: 'in_clinic' },
+    { id: crypto.randomUUID(), patient_id: patientId, patient_name: PATIENT, doctor_id: target.accounts.doctor.userId, doctor_name: target.accounts.doctor.fullName, appointment_date: inClinic.date, appointment_time: inClinic.time, duration_minutes: 30, procedure_name: 'حشو', status: 'in_clinic' },
   ]);
   await seedRows(target, 'expenses', [
     { id: 'expense_a11y_1', title: 'إيجار العيادة', category: 'إيجار', amount: 2000, expense_date: formatDate(addDays(today, -2)) },
     { id: 'expense_a11y_2', title: 'مواد حشو', category: 'مواد طبية', amount: 450, expense_date: formatDate(today) },
   ]);
   await seedRows(target, 'inventory_items', [
-    { id: 'inventory_a11y_1', name: 'قفازات', quantity: 40, unit: 'علبة', reorder_level: 10, daily_usage: 2, movements: [{ type: 'inbound', quantity: 40, date: `${formatDate(today)} 09:00`, note: 'توريد' }] },
+    { id: 'inventory_a11y_1', name: 'قفازات', quantity: 40, unit: 'علبة', reorder_level: 10, daily_usage: 2, movements: [{ type: 'inbound', quantity: 40, date: formatDateTime(begunToday(120)), note: 'توريد' }] },
     { id: 'inventory_a11y_2', name: 'مخدر موضعي', quantity: 4, unit: 'عبوة', reorder_level: 8, daily_usage: 1, movements: [] },
   ]);
 }

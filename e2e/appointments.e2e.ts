@@ -4,6 +4,7 @@ import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 import { addDays, formatDate, formatTime, startOfDay } from '../src/utils/dates';
+import { begunToday, testNow } from './support/clock';
 
 // The appointment book through its screens, each test in a clinic of its own.
 
@@ -90,7 +91,7 @@ describe('booking by reception on a phone', () => {
       patientRow(crypto.randomUUID(), 'سامي خليل', '0597654321'),
       patientRow(goneId, 'مريض محذوف', '0590000009'),
     ]);
-    const today = startOfDay(new Date());
+    const today = startOfDay(testNow());
     const bookedDay = addDays(today, 7);
     const bookedDate = formatDate(bookedDay);
     const { context, page } = await newPage(browser, PHONE);
@@ -236,7 +237,7 @@ describe('booking by reception on a phone', () => {
 
 describe('the book on a tablet', () => {
   let clinic: TestClinic;
-  const reference = addDays(startOfDay(new Date()), 3);
+  const reference = addDays(startOfDay(testNow()), 3);
   const seeds: Array<{ name: string; day: number; time: string; doctor: 'owner' | 'doctor' }> = [
     { name: 'مريم داود', day: 0, time: '09:00', doctor: 'owner' },
     { name: 'خالد ناصر', day: 0, time: '11:00', doctor: 'doctor' },
@@ -337,7 +338,7 @@ describe('a session from the queue', () => {
     const clinic = await createTestClinic();
     const patientId = crypto.randomUUID();
     const name = 'يارا عيسى';
-    const started = new Date(Date.now() - 20 * 60_000);
+    const started = begunToday(20);
     // Another patient comes first in the list, so landing on ours shows the hand-over worked.
     await seedRows(clinic, 'patients', [patientRow(crypto.randomUUID(), 'أحمد الأول', '0590001111')]);
     await seedRows(clinic, 'patients', [{ ...patientRow(patientId, name, '0590001112'), next_procedure: 'حشو تجميلي' }]);

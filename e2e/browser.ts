@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pinnedClock, testNow } from './support/clock';
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1280, height: 800 } as const;
@@ -34,6 +35,7 @@ export async function newPage(
   viewport: { width: number; height: number } = PHONE,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'ar', deviceScaleFactor: 1 });
+  if (pinnedClock) await context.clock.install({ time: testNow() });
   const page = await context.newPage();
   return { context, page };
 }

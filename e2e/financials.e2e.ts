@@ -4,6 +4,7 @@ import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { sectionLabels, signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 import { formatDate, formatDateTime } from '../src/utils/dates';
+import { begunToday, testNow } from './support/clock';
 
 // The financials section over a clinic of the test's own, with payments and expenses at known
 // dates, so that every figure below is worked out by hand.
@@ -32,7 +33,7 @@ async function seedMoneyClinic(): Promise<TestClinic> {
     plan(rowId('plan', 2), b, { ...byOwner, total: 800, paid: 500, status: 'active', payments: [pay(300, '2025-03-20 23:30'), pay(200, '2025-03-09 18:00')] }),
     plan(rowId('plan', 3), c, { ...byOwner, total: 450, paid: 100, status: 'cancelled', payments: [pay(100, '2025-03-15 12:00')] }),
     plan(rowId('plan', 4), a, { ...byDoctor, total: 500, paid: 500, status: 'completed', payments: [pay(500, '2025-02-01 10:00')] }),
-    plan(rowId('plan', 5), d, { ...byOwner, total: 50, paid: 50, status: 'active', payments: [pay(50, formatDateTime(new Date()))] }),
+    plan(rowId('plan', 5), d, { ...byOwner, total: 50, paid: 50, status: 'active', payments: [pay(50, formatDateTime(begunToday(10)))] }),
   ]);
   await seedRows(clinic, 'expenses', [
     { id: rowId('expense', 1), title: 'إيجار آذار', category: 'إيجار', amount: 150, expense_date: '2025-03-10' },
@@ -113,8 +114,9 @@ describe('the financials section', () => {
       await signInThroughApp(page, clinic.accounts.owner.email);
       await openFinancials(page);
       // This month so far: only today's payment of 50, no expenses.
-      const thisMonth = formatDate(new Date(new Date().getFullYear(), new Date().getMonth(), 1));
-      await expect.poll(() => page.getByTestId('financials-range').innerText()).toBe(`الفترة: ${thisMonth} - ${formatDate(new Date())}`);
+      const now = testNow();
+      const thisMonth = formatDate(new Date(now.getFullYear(), now.getMonth(), 1));
+      await expect.poll(() => page.getByTestId('financials-range').innerText()).toBe(`الفترة: ${thisMonth} - ${formatDate(now)}`);
       expect(await tiles(page)).toEqual({
         'إجمالي الخطط': money(2350),
         المسدد: money(1650),
@@ -180,11 +182,11 @@ describe('the financials section', () => {
       await shoot(page, 'financials-expense-dialog-tablet');
       await dialog.getByRole('button', { name: 'حفظ' }).click();
       const card = page.getByTestId('expenses-card');
-      await expect.poll(() => card.innerText()).toContain(`مواد طبية • ${formatDate(new Date())}`);
+      await expect.poll(() => card.innerText()).toContain(`مواد طبية • ${formatDate(testNow())}`);
       await expect.poll(() => tile(page, 'إجمالي المصروفات').innerText()).toContain(money(1591));
       const rows = async () =>
         (await clinic.admin.from('expenses').select('title, category, amount, expense_date').eq('clinic_id', clinic.clinicId).eq('title', 'قفازات')).data;
-      await expect.poll(rows).toEqual([{ title: 'قفازات', category: 'مواد طبية', amount: 120.5, expense_date: formatDate(new Date()) }]);
+      await expect.poll(rows).toEqual([{ title: 'قفازات', category: 'مواد طبية', amount: 120.5, expense_date: formatDate(testNow()) }]);
 
       const row = card.getByTestId('expense-row').filter({ hasText: 'قفازات' });
       await row.getByRole('button', { name: 'تعديل' }).click();
@@ -193,7 +195,7 @@ describe('the financials section', () => {
       await edit.getByLabel('القيمة').fill('200');
       await edit.getByRole('button', { name: 'حفظ' }).click();
       await expect.poll(() => tile(page, 'إجمالي المصروفات').innerText()).toContain(money(1670));
-      await expect.poll(rows).toEqual([{ title: 'قفازات', category: 'مواد طبية', amount: 200, expense_date: formatDate(new Date()) }]);
+      await expect.poll(rows).toEqual([{ title: 'قفازات', category: 'مواد طبية', amount: 200, expense_date: formatDate(testNow()) }]);
 
       await row.getByRole('button', { name: 'حذف' }).click();
       const confirm = page.getByRole('dialog', { name: 'حذف المصروف' });

@@ -4,6 +4,7 @@ import { addDays, formatDate } from '../src/utils/dates';
 import { PHONE, TABLET, appUrl, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
+import { testNow } from './support/clock';
 
 // Right-to-left layout of the frame as rendered: where text sits and in which order Latin names,
 // phone numbers and times read inside Arabic lines.
@@ -76,7 +77,7 @@ describe('the frame from right to left', () => {
         id: `a-${clinic.clinicId.slice(0, 8)}`,
         patient_id: `p-${clinic.clinicId.slice(0, 8)}`,
         patient_name: 'سلمى يوسف عبد الرحمن الخطيب',
-        appointment_date: formatDate(addDays(new Date(), 1)),
+        appointment_date: formatDate(addDays(testNow(), 1)),
         appointment_time: '09:30',
         procedure_name: 'تنظيف وتلميع الأسنان مع فحص اللثة',
         status: 'waiting',

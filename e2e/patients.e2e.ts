@@ -5,6 +5,7 @@ import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 import { solidPng } from '../tests/support/pixels';
+import { begunToday, slotOf, testNow } from './support/clock';
 
 // The patients section through the real screens, against the local backend, each flow in a clinic of its own.
 
@@ -182,7 +183,7 @@ describe('the patients section', () => {
     const mazen = crypto.randomUUID();
     const hiba = crypto.randomUUID();
     const appointmentId = crypto.randomUUID();
-    const lastWeek = formatDate(addDays(new Date(), -7));
+    const lastWeek = formatDate(addDays(testNow(), -7));
     await seedRows(clinic, 'patients', [
       {
         id: mazen,
@@ -397,7 +398,7 @@ describe('the patients section', () => {
     const clinic = await createTestClinic();
     const patientId = crypto.randomUUID();
     const appointmentId = crypto.randomUUID();
-    const today = formatDate(new Date());
+    const { date: today, time } = slotOf(begunToday());
     await seedRows(clinic, 'patients', [
       { id: crypto.randomUUID(), full_name: 'مريض أول', age: 20, phone: '0595550000', visits: [] },
       {
@@ -409,7 +410,7 @@ describe('the patients section', () => {
       },
     ]);
     await seedRows(clinic, 'appointments', [
-      { id: appointmentId, patient_id: patientId, patient_name: 'نور الهدى', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName, appointment_date: today, appointment_time: '00:05', procedure_name: 'تنظيف', status: 'completed', fee: 150, recorded_in_visits: true },
+      { id: appointmentId, patient_id: patientId, patient_name: 'نور الهدى', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName, appointment_date: today, appointment_time: time, procedure_name: 'تنظيف', status: 'completed', fee: 150, recorded_in_visits: true },
     ]);
     const { context, page } = await open(PHONE);
     try {
@@ -452,10 +453,11 @@ describe('the patients section', () => {
       { id: viaPlan, full_name: 'مريض الخطة', age: 36, phone: '0594440001' },
       { id: crypto.randomUUID(), full_name: 'مريض طبيب آخر', age: 37, phone: '0594440002' },
     ]);
-    const today = formatDate(new Date());
+    const his = slotOf(begunToday(30));
+    const other = slotOf(begunToday(90));
     await seedRows(clinic, 'appointments', [
-      { id: crypto.randomUUID(), patient_id: linked, patient_name: 'مريض الطبيب', doctor_id: clinic.accounts.doctor.userId, doctor_name: clinic.accounts.doctor.fullName, appointment_date: today, appointment_time: '23:30', procedure_name: 'كشف', status: 'waiting', fee: 100 },
-      { id: crypto.randomUUID(), patient_id: linked, patient_name: 'مريض الطبيب', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName, appointment_date: today, appointment_time: '08:00', procedure_name: 'تنظيف', status: 'waiting', fee: 150 },
+      { id: crypto.randomUUID(), patient_id: linked, patient_name: 'مريض الطبيب', doctor_id: clinic.accounts.doctor.userId, doctor_name: clinic.accounts.doctor.fullName, appointment_date: his.date, appointment_time: his.time, procedure_name: 'كشف', status: 'waiting', fee: 100 },
+      { id: crypto.randomUUID(), patient_id: linked, patient_name: 'مريض الطبيب', doctor_id: clinic.accounts.owner.userId, doctor_name: clinic.accounts.owner.fullName, appointment_date: other.date, appointment_time: other.time, procedure_name: 'تنظيف', status: 'waiting', fee: 150 },
     ]);
     await seedRows(clinic, 'treatment_plans', [
       { id: `plan_${Date.now()}000`, patient_id: viaPlan, patient_name: 'مريض الخطة', description: 'حشو', total: 250, paid: 0, status: 'active', doctor_id: clinic.accounts.doctor.userId, doctor_name: clinic.accounts.doctor.fullName, payments: [] },
@@ -470,7 +472,7 @@ describe('the patients section', () => {
       // Only the appointment booked with him.
       await doctor.page.getByRole('tab', { name: 'المواعيد' }).click();
       await expect.poll(() => doctor.page.getByTestId('patient-appointment-tile').count()).toBe(1);
-      expect(await doctor.page.getByTestId('patient-appointment-tile').innerText()).toContain('23:30 • كشف');
+      expect(await doctor.page.getByTestId('patient-appointment-tile').innerText()).toContain(`${his.time} • كشف`);
     } finally {
       await doctor.context.close();
     }

@@ -4,7 +4,7 @@ import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
 import { unseenFields } from './support/screen-checks';
-import { formatDate, formatTime } from '../src/utils/dates';
+import { begunToday, slotOf } from './support/clock';
 
 // Treatment plans, payments and visits through the patients page, each flow in a clinic of its own
 // so that every figure is known. The clinic's prices: كشف 100, تنظيف 150, حشو 250, علاج عصب 600, خلع 200.
@@ -74,12 +74,6 @@ async function seedPatient(clinic: TestClinic, name: string): Promise<string> {
   return id;
 }
 
-/** A moment a few minutes ago, so an appointment then is today's and already started. */
-function minutesAgo(minutes: number): { date: string; time: string } {
-  const moment = new Date(Date.now() - minutes * 60_000);
-  return { date: formatDate(moment), time: formatTime(moment) };
-}
-
 async function planRows(clinic: TestClinic, patientId: string) {
   const { data, error } = await clinic.admin
     .from('treatment_plans')
@@ -108,7 +102,7 @@ describe('treatment plans, payments and visits', () => {
     const clinic = await createTestClinic();
     const doctor = clinic.accounts.doctor;
     const patientId = await seedPatient(clinic, 'سعاد المخطط');
-    const slot = minutesAgo(5);
+    const slot = slotOf(begunToday(5));
     const appointmentId = crypto.randomUUID();
     await seedRows(clinic, 'appointments', [
       { id: appointmentId, patient_id: patientId, patient_name: 'سعاد المخطط', doctor_id: doctor.userId, doctor_name: doctor.fullName,

@@ -7,6 +7,7 @@ import { formatDate, formatDateTime } from '../src/utils/dates';
 import { PHONE, SCREENSHOT_DIR, TABLET, launchBrowser, newPage, screenshot, storedFileSize } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows, type TestClinic } from './test-clinic';
+import { begunToday, slotOf, testNow } from './support/clock';
 
 // The export buttons of the patients and financials pages, from the click to the file the browser receives.
 
@@ -21,7 +22,9 @@ async function seedClinic(): Promise<TestClinic> {
   const { doctor } = clinic.accounts;
   const patientId = crypto.randomUUID();
   const appointmentId = crypto.randomUUID();
-  const today = formatDate(new Date());
+  const seen = slotOf(begunToday(60));
+  const waiting = slotOf(begunToday(30));
+  const today = seen.date;
   const byDoctor = { doctor_id: doctor.userId, doctor_name: doctor.fullName };
   await seedRows(clinic, 'patients', [
     {
@@ -34,8 +37,8 @@ async function seedClinic(): Promise<TestClinic> {
     },
   ]);
   await seedRows(clinic, 'appointments', [
-    { id: appointmentId, patient_id: patientId, patient_name: PATIENT, ...byDoctor, appointment_date: today, appointment_time: '09:30', procedure_name: 'حشو', status: 'completed', fee: 250, recorded_in_visits: true },
-    { id: crypto.randomUUID(), patient_id: patientId, patient_name: PATIENT, ...byDoctor, appointment_date: today, appointment_time: '16:00', procedure_name: 'تنظيف', status: 'waiting', fee: 150, recorded_in_visits: false },
+    { id: appointmentId, patient_id: patientId, patient_name: PATIENT, ...byDoctor, appointment_date: seen.date, appointment_time: seen.time, procedure_name: 'حشو', status: 'completed', fee: 250, recorded_in_visits: true },
+    { id: crypto.randomUUID(), patient_id: patientId, patient_name: PATIENT, ...byDoctor, appointment_date: waiting.date, appointment_time: waiting.time, procedure_name: 'تنظيف', status: 'waiting', fee: 150, recorded_in_visits: false },
   ]);
   // 437.6 is shown rounded to whole units in the reports.
   await seedRows(clinic, 'treatment_plans', [
@@ -48,7 +51,7 @@ async function seedClinic(): Promise<TestClinic> {
       paid: 437.6,
       status: 'active',
       ...byDoctor,
-      payments: [{ amount: 437.6, method: 'cash', date: formatDateTime(new Date()), note: '' }],
+      payments: [{ amount: 437.6, method: 'cash', date: formatDateTime(begunToday(10)), note: '' }],
     },
   ]);
   await seedRows(clinic, 'expenses', [
@@ -193,7 +196,8 @@ describe('report exports from the pages', () => {
       await page.getByTestId('dashboard-title').waitFor({ timeout: 30_000 });
       await openFinancials(page);
       const exportButton = page.getByRole('button', { name: 'تصدير PDF' });
-      const prefix = `financial_${formatDate(new Date(new Date().getFullYear(), new Date().getMonth(), 1))}_${formatDate(new Date())}_`;
+      const now = testNow();
+      const prefix = `financial_${formatDate(new Date(now.getFullYear(), now.getMonth(), 1))}_${formatDate(now)}_`;
       const fileName = new RegExp(`^${prefix}\\d{13}\\.pdf$`);
 
       // Headless chromium has a save picker that closes at once as if dismissed: nothing is saved and nothing said.

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createNodeClient, signIn } from '../tests/support/supabase-node';
-import { addDays, formatDate } from '../src/utils/dates';
+import { addDays, formatDate, formatTime } from '../src/utils/dates';
 import { PHONE, TABLET, launchBrowser, newPage, screenshot } from './browser';
 import { DEMO_PASSWORD, backendUrl, sectionLabels, signInThroughApp } from './app-session';
+import { testNow } from './support/clock';
 
 const PUBLISHABLE_KEY = 'sb_publishable_local_development_key';
 
@@ -28,8 +29,9 @@ const roles = [
 async function expectedOwnerFigures() {
   const client = createNodeClient(backendUrl(), PUBLISHABLE_KEY);
   await signIn(client, 'owner.a@demo.local', DEMO_PASSWORD);
-  const today = formatDate(new Date());
-  const tomorrow = formatDate(addDays(new Date(), 1));
+  const now = testNow();
+  const today = formatDate(now);
+  const tomorrow = formatDate(addDays(now, 1));
   const { data: appointments, error } = await client.from('appointments').select('appointment_date, status');
   if (error) throw new Error(error.message);
   const { data: plans } = await client.from('treatment_plans').select('status, payments');
@@ -93,6 +95,22 @@ describe('the shell after sign-in', () => {
         await context.close();
       }
     });
+  });
+
+  it("shows the demo owner a day of which some appointments have begun and some are to come, at any hour (phone)", async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await signInThroughApp(page, 'owner.a@demo.local');
+      const rows = page.getByTestId('today-schedule-card').getByTestId('today-appointment');
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      const times = (await rows.allInnerTexts()).map((text) => /\b\d{2}:\d{2}\b/.exec(text)?.[0] ?? '');
+      // A begun appointment is one a visit may record; "HH:mm" texts of one day compare as times.
+      const clock = formatTime(testNow());
+      expect(times.some((time) => time !== '' && time <= clock)).toBe(true);
+      expect(times.some((time) => time > clock)).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 
   it('asks before the back action leaves, and ends on the closing screen', async () => {

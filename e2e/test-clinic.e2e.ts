@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, newPage } from './browser';
 import { signInThroughApp } from './app-session';
 import { createTestClinic, seedRows } from './test-clinic';
-import { formatDate } from '../src/utils/dates';
+import { begunToday, slotOf } from './support/clock';
 
 describe('a clinic of its own', () => {
   let browser: Browser;
@@ -18,9 +18,10 @@ describe('a clinic of its own', () => {
     const clinic = await createTestClinic();
     const patientId = crypto.randomUUID();
     await seedRows(clinic, 'patients', [{ id: patientId, full_name: 'مريض العيادة الخاصة', age: 40, phone: '0591000000' }]);
+    const slot = slotOf(begunToday());
     await seedRows(clinic, 'appointments', [
       { id: crypto.randomUUID(), patient_id: patientId, patient_name: 'مريض العيادة الخاصة', doctor_id: clinic.accounts.doctor.userId,
-        doctor_name: clinic.accounts.doctor.fullName, appointment_date: formatDate(new Date()), appointment_time: '09:00', status: 'waiting' },
+        doctor_name: clinic.accounts.doctor.fullName, appointment_date: slot.date, appointment_time: slot.time, status: 'waiting' },
     ]);
     const { context, page } = await newPage(browser);
     try {

@@ -47,11 +47,26 @@ const NAMES: Record<string, string> = {
   'super.admin@demo.local': 'مشغل المنصة',
 };
 
-function localDay(offsetDays: number): string {
-  const d = new Date();
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function dayOf(now: Date, offsetDays: number): string {
+  const d = new Date(now.getTime());
   d.setDate(d.getDate() + offsetDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/**
+ * Today's demo times, set around the moment the data folder is made and kept within that day: the
+ * completed and in-clinic appointments (and the payment between them) have begun, the waiting ones are to come.
+ */
+export function demoDayTimes(now: Date) {
+  const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const dayEnd = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59).getTime();
+  const at = (minutes: number) => {
+    const d = new Date(Math.min(Math.max(now.getTime() + minutes * 60_000, dayStart), dayEnd));
+    return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  };
+  return { completed: at(-90), payment: at(-50), inClinic: at(-30), waitingB: at(30), waiting: at(60) };
 }
 
 const TEETH = [18, 17, 16, 15, 14, 13, 12, 11, 21, 22, 23, 24, 25, 26, 27, 28, 48, 47, 46, 45, 44, 43, 42, 41, 31, 32, 33, 34, 35, 36, 37, 38];
@@ -77,6 +92,9 @@ async function createAccount(tx: Queryable, email: string, passwordHash: string,
 }
 
 export async function seedDemo(db: Database): Promise<void> {
+  const now = new Date();
+  const times = demoDayTimes(now);
+  const localDay = (offsetDays: number) => dayOf(now, offsetDays);
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(a.password)));
   await db.transaction(async (tx) => {
     const clinicA = randomUUID();
@@ -122,12 +140,12 @@ export async function seedDemo(db: Database): Promise<void> {
     }
     const [pa1, pa2, pa3, pa4, pb1] = patients.map((p) => [p[0], p[2]] as const);
     const appointments = [
-      [clinicA, pa1!, doctorA, 'د. ليلى حسن', today, '09:00', 30, 'حشو', 'completed', 250, true],
-      [clinicA, pa2!, doctorA, 'د. ليلى حسن', today, '10:30', 45, 'تنظيف', 'in_clinic', 150, false],
-      [clinicA, pa3!, ownerA, 'د. أحمد النور', today, '12:00', 60, 'زراعة', 'waiting', 1200, false],
+      [clinicA, pa1!, doctorA, 'د. ليلى حسن', today, times.completed, 30, 'حشو', 'completed', 250, true],
+      [clinicA, pa2!, doctorA, 'د. ليلى حسن', today, times.inClinic, 45, 'تنظيف', 'in_clinic', 150, false],
+      [clinicA, pa3!, ownerA, 'د. أحمد النور', today, times.waiting, 60, 'زراعة', 'waiting', 1200, false],
       [clinicA, pa4!, ownerA, 'د. أحمد النور', localDay(1), '11:00', 30, 'فحص دوري', 'waiting', 100, false],
       [clinicA, pa1!, doctorA, 'د. ليلى حسن', localDay(-7), '13:00', 30, 'كشف', 'completed', 100, true],
-      [clinicB, pb1!, doctorB, 'د. يوسف عادل', today, '09:30', 30, 'تقويم', 'waiting', 300, false],
+      [clinicB, pb1!, doctorB, 'د. يوسف عادل', today, times.waitingB, 30, 'تقويم', 'waiting', 300, false],
     ] as const;
     for (const a of appointments) {
       await tx.query(
@@ -139,7 +157,7 @@ export async function seedDemo(db: Database): Promise<void> {
     }
     const plans = [
       [clinicA, pa1!, 'حشو ضرس 16 + علاج عصب 36', 850, 400, 'active', doctorA, 'د. ليلى حسن',
-        [{ amount: 250.0, method: 'cash', date: `${localDay(-7)} 13:30`, note: 'دفعة أولى' }, { amount: 150.0, method: 'tap', date: `${today} 09:40`, note: '' }]],
+        [{ amount: 250.0, method: 'cash', date: `${localDay(-7)} 13:30`, note: 'دفعة أولى' }, { amount: 150.0, method: 'tap', date: `${today} ${times.payment}`, note: '' }]],
       [clinicA, pa3!, 'زراعة 46', 2500, 2500, 'completed', ownerA, 'د. أحمد النور',
         [{ amount: 2500.0, method: 'cash', date: `${localDay(-3)} 12:00`, note: 'كامل المبلغ' }]],
       [clinicB, pb1!, 'تقويم كامل', 4000, 1000, 'active', doctorB, 'د. يوسف عادل',

@@ -15,13 +15,14 @@ import { ClinicController } from '../controllers/clinic-controller';
 import type { ClinicRepository } from '../repositories/clinic-repository';
 import type { ClinicProfileStorageService } from '../services/clinic-profile-storage-service';
 import { createSupabaseClient } from '../supabase/supabase-client';
-import { addDays, formatDate, formatDateTime } from '../utils/dates';
+import { formatDate, formatDateTime } from '../utils/dates';
 
 // Record builders and a controller for the screen tests of the frame. Nothing here saves:
 // the screens only read the controller.
 
 export const today = () => formatDate(new Date());
-export const tomorrow = () => formatDate(addDays(new Date(), 1));
+// The controller's tomorrow is the day 24 hours on, which a clock change can make another calendar day.
+export const tomorrow = () => formatDate(new Date(Date.now() + 86_400_000));
 
 let sequence = 0;
 

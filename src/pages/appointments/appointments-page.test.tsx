@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SupabaseClinicUserService } from '../../supabase';
-import { formatDate } from '../../utils/dates';
+import { addDays, formatDate } from '../../utils/dates';
 import { appointment, makeController, media, offlineClient, patient, type Harness } from '../../controllers/operations.fixtures';
 import { AppointmentsPage } from './appointments-page';
 
@@ -169,7 +169,8 @@ describe('recording an appointment as a visit', () => {
   });
 
   it('refuses an appointment that has not started', async () => {
-    const tomorrow = formatDate(new Date(Date.now() + 86_400_000));
+    // A calendar day on: 24 hours on is still today late on the day the clocks go back.
+    const tomorrow = formatDate(addDays(new Date(), 1));
     const h = await makeController({ patients: [patient()], appointments: [appointment({ date: tomorrow, timeLabel: '10:00' })] });
     const { user } = renderPage(h);
     await user.click(screen.getByRole('button', { name: 'يومي' }));
