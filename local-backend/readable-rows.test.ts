@@ -7,7 +7,7 @@ import { SupabaseInventoryService } from '../src/supabase/supabase-inventory-ser
 import { SupabasePatientService } from '../src/supabase/supabase-patient-service';
 import { _readableSyncError } from '../src/controllers/clinic-controller';
 import { patient } from '../src/controllers/controller-test-kit';
-import { wholeRecord } from '../tests/support/merged-write';
+import { newRecord } from '../tests/support/merged-write';
 import type { Database } from './db';
 import type { LocalBackend } from './index';
 import { asUser, openSeededDatabase, userIdByEmail } from './sql-kit';
@@ -166,7 +166,7 @@ describe('rows the application cannot read', () => {
   it("reads the refusal of a name over the form's limit as the backend's refusal, not as a lost connection", async () => {
     const label = 'إضافة المريض';
     const failure = await new SupabasePatientService(clients.get('reception')!)
-      .savePatient(wholeRecord(patient({ id: randomUUID(), name: 'ن'.repeat(101) })))
+      .savePatient(newRecord(patient({ id: randomUUID(), name: 'ن'.repeat(101) })))
       .then(() => null, (error: unknown) => error);
 
     const sentence = _readableSyncError(label, failure);
