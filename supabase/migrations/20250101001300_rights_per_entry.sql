@@ -6,6 +6,7 @@
 --   doctor     a visit he adds or changes carries his own name; comparing visit lists takes time in
 --              proportion to their length, not its square
 --   everyone   a patient's name is at most 100 characters, as the patient form takes it
+--   everyone   a payment, visit or stock movement written with an id has a text for it
 --
 -- A teeth chart is read with its tooth numbers in the order the application's reader takes them, so
 -- a second spelling of a tooth number ("011" beside "11") counts as the change it shows.
@@ -453,6 +454,40 @@ $$;
 alter table public.patients
   add constraint patients_name_within_form_limit check (private.form_text_length(full_name) <= 100) not valid;
 
+-- A device's id on a payment, visit or stock movement, when the entry has one, is a text that is not
+-- empty. The readers take an id of any other kind (null too) as none, so the entry would be written
+-- back without it, and reception's check that recorded payments are kept would refuse every later
+-- payment on that plan.
+create or replace function private.readable_payments(payments json) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select case when json_typeof(payments) = 'array' then not exists (
+    select 1 from json_array_elements(payments) p
+    where json_typeof(p) = 'object'
+      and not (private.json_is_finite(p -> 'amount')
+               and private.json_is_text(p -> 'method') and (p ->> 'method') in ('cash', 'tap')
+               and private.json_is_text(p -> 'date')
+               and private.json_is_optional_text(p -> 'note')
+               and (p -> 'id' is null or (private.json_is_text(p -> 'id') and (p ->> 'id') <> ''))))
+  else true end
+$$;
+
+create or replace function private.readable_movements(movements json) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select case when json_typeof(movements) = 'array' then not exists (
+    select 1 from json_array_elements(movements) m
+    where json_typeof(m) = 'object'
+      and not (private.json_is_text(m -> 'type') and (m ->> 'type') in ('inbound', 'outbound')
+               and private.json_is_safe_integer(m -> 'quantity')
+               and private.json_is_text(m -> 'date')
+               and private.json_is_optional_text(m -> 'note')
+               and (m -> 'id' is null or (private.json_is_text(m -> 'id') and (m ->> 'id') <> ''))))
+  else true end
+$$;
+
 -- The visits check, as before, with the list parsed once and no helper function called per visit:
 -- a function with its own settings is never inlined, and its call per element cost most of a write.
 create or replace function private.readable_visits(visits json) returns boolean
@@ -462,7 +497,8 @@ as $$
   select case when json_typeof(visits) = 'array' then not exists (
     select 1 from jsonb_array_elements(visits::jsonb) v
     where jsonb_typeof(v) = 'object'
-      and not (coalesce(jsonb_typeof(v -> 'date') = 'string', false)
+      and not (coalesce(jsonb_typeof(v -> 'id') = 'string' and (v ->> 'id') <> '', true)
+               and coalesce(jsonb_typeof(v -> 'date') = 'string', false)
                and coalesce(jsonb_typeof(v -> 'summary') = 'string', false)
                and coalesce(jsonb_typeof(v -> 'nextAction') = 'string', false)
                and coalesce(jsonb_typeof(v -> 'appointmentId') in ('string', 'null'), true)
