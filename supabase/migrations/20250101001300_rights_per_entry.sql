@@ -60,9 +60,9 @@ $$;
 -- Two lists without the head and the tail of whole entries they share byte for byte. A visit put in
 -- front, or one edited or deleted anywhere, leaves the rest of the list as it was stored, so what is
 -- left to compare is a few entries, however long the lists are. A head is set aside only before a
--- comma that, read from the start of the list and closed there, ends a whole list; a tail only after
--- a comma where each part before it, read the same way, is a whole list. A comma inside a text or
--- an entry never makes either cut. Lists that share neither come back whole.
+-- comma where the list, read up to it and closed there or read from it and opened there, is a whole
+-- list; a tail only after a comma where each part before it, read up to it, is a whole list. A comma
+-- inside a text or an entry never makes either cut. Lists that share neither come back whole.
 create function private.unshared_parts(old_list json, new_list json, out old_part json, out new_part json)
 language plpgsql immutable
 set search_path = ''
@@ -88,8 +88,8 @@ declare
 begin
   old_part := old_list;
   new_part := new_list;
-  -- Lists only, told by their first byte past the blanks: reading the values again costs as much as
-  -- the rest.
+  -- Lists only, told by their first byte past the blanks: asking the values for their kind would
+  -- read them once more.
   found := 0;
   while found < old_length and get_byte(old_bytes, found) in (9, 10, 13, 32) loop found := found + 1; end loop;
   if found = old_length or get_byte(old_bytes, found) <> 91 then return; end if;
@@ -196,9 +196,9 @@ end
 $$;
 
 -- The visits whose number of copies differs between two lists, in their read form, with how many
--- copies went and how many came. Entries written alike read alike, so the shared head and tail and then the
--- entries of equal text, grouped with their counts, are set aside; only the few entries that differ
--- are put in read form.
+-- copies went and how many came. Entries written alike read alike, so the shared head and tail and
+-- then the entries of equal text, grouped with their counts, are set aside; only the few entries
+-- that differ are put in read form.
 create function private.visit_changes(old_visits json, new_visits json)
 returns table (entry jsonb, removed bigint, added bigint)
 language sql immutable
