@@ -6,8 +6,9 @@ import { SupabaseFinancialService } from '../src/supabase/supabase-financial-ser
 import { SupabaseInventoryService } from '../src/supabase/supabase-inventory-service';
 import { SupabasePatientService } from '../src/supabase/supabase-patient-service';
 import { _readableSyncError } from '../src/controllers/clinic-controller';
+import { entryId } from '../src/models/json-fields';
 import { patient } from '../src/controllers/controller-test-kit';
-import { wholeRecord } from '../tests/support/merged-write';
+import { newRecord } from '../tests/support/merged-write';
 import type { Database } from './db';
 import type { LocalBackend } from './index';
 import { asUser, openSeededDatabase, userIdByEmail } from './sql-kit';
@@ -166,7 +167,7 @@ describe('rows the application cannot read', () => {
   it("reads the refusal of a name over the form's limit as the backend's refusal, not as a lost connection", async () => {
     const label = 'إضافة المريض';
     const failure = await new SupabasePatientService(clients.get('reception')!)
-      .savePatient(wholeRecord(patient({ id: randomUUID(), name: 'ن'.repeat(101) })))
+      .savePatient(newRecord(patient({ id: randomUUID(), name: 'ن'.repeat(101) })))
       .then(() => null, (error: unknown) => error);
 
     const sentence = _readableSyncError(label, failure);
@@ -202,7 +203,7 @@ describe('values as they are written', () => {
     db = await openSeededDatabase();
     for (const role of Object.keys(EMAIL) as Role[]) writers.set(role, await userIdByEmail(db, EMAIL[role]));
     const [owner] = await db.query<{ clinic_id: string }>('select clinic_id from public.profiles where id = $1::uuid', [writers.get('owner')]);
-    for (const table of ['treatment_plans', 'inventory_items']) {
+    for (const table of ['treatment_plans', 'inventory_items', 'patients']) {
       const rows = await db.query<{ id: string }>(`select id from public.${table} where clinic_id = $1 order by created_at limit 1`, [owner!.clinic_id]);
       rowIds[table] = rows[0]!.id;
     }
@@ -243,4 +244,57 @@ describe('values as they are written', () => {
       expect(await rowText()).toBe(before);
     }
   });
+
+  // A device's id on an entry is kept only when the readers take it as one; an entry with any other
+  // id would be written back without it, which reception's payment check then refuses for good.
+  const ENTRIES: [string, Role, 'treatment_plans' | 'inventory_items' | 'patients', string, (id: string) => string][] = [
+    ['payment added by reception', 'reception', 'treatment_plans', 'payments', (id) => `{"id": ${id}, "amount": 100, "method": "cash", "date": "2026-01-10", "note": ""}`],
+    ['payment', 'owner', 'treatment_plans', 'payments', (id) => `{"id": ${id}, "amount": 100, "method": "tap", "date": "2026-01-10"}`],
+    ['visit', 'owner', 'patients', 'visits', (id) => `{"id": ${id}, "date": "2026-01-10", "summary": "جلسة", "nextAction": ""}`],
+    ['stock movement', 'owner', 'inventory_items', 'movements', (id) => `{"id": ${id}, "type": "inbound", "quantity": 5, "date": "2026-01-10"}`],
+  ];
+  const IDS: [string, string][] = [
+    ['a text', '"e-1"'],
+    ['a number', '5'],
+    ['null', 'null'],
+    ['an empty text', '""'],
+    ['an object', '{"id": "e-1"}'],
+    ['a list', '["e-1"]'],
+    ['true', 'true'],
+    ['a text, then a number under the same key', '"e-1", "id": 5'],
+    ['a number, then a text under the same key', '5, "id": "e-1"'],
+  ];
+
+  it.each(ENTRIES.flatMap(([kind, role, table, column, entry]) => IDS.map(([label, id]) => [kind, label, role, table, column, entry(id)] as const)))(
+    'a %s whose id is %s',
+    async (_kind, _label, role, table, column, entry) => {
+      const object = JSON.parse(entry) as Record<string, unknown>;
+      const readable = entryId(object) !== null;
+      const rowText = async () => (await db.query<{ t: string }>(`select row_to_json(t)::text as t from public.${table} t where id = $1`, [rowIds[table]]))[0]!.t;
+      const [row] = await db.query<{ list: string; paid: number | null }>(
+        `select ${column}::text as list, ${table === 'treatment_plans' ? 'paid' : 'null::float8'} as paid from public.${table} where id = $1`,
+        [rowIds[table]],
+      );
+      // Reception puts its payment in front of the recorded ones and moves the paid amount by it.
+      const text = role === 'reception' && row!.list.trim() !== '[]' ? `[${entry},${row!.list.trim().slice(1)}` : `[${entry}]`;
+      const paid = role === 'reception' ? (row!.paid ?? 0) + 100 : row!.paid;
+      const before = await rowText();
+      const outcome = await asUser(
+        db,
+        writers.get(role)!,
+        `update public.${table} set ${column} = $2::json${table === 'treatment_plans' ? ', paid = $3' : ''} where id = $1`,
+        table === 'treatment_plans' ? [rowIds[table], text, paid] : [rowIds[table], text],
+      ).then(
+        () => null,
+        (error: { code?: string }) => error.code ?? 'error',
+      );
+      if (readable) {
+        expect(outcome).toBeNull();
+        expect((await db.query<{ t: string }>(`select ${column}::text as t from public.${table} where id = $1`, [rowIds[table]]))[0]!.t).toBe(text);
+      } else {
+        expect(outcome).toBe('23514');
+        expect(await rowText()).toBe(before);
+      }
+    },
+  );
 });

@@ -102,7 +102,7 @@ describe("visit list comparisons against the application's reading", () => {
       doctorName: 'د. س',
       treatmentPlanId: null,
       treatmentPlanDescription: '',
-      attachments: pick(3) === 0 ? [{ title: 'صورة, 1', filePath: null }] : [],
+      attachments: pick(3) === 0 ? [{ title: 'صورة, 1', filePath: null }, ...(pick(2) === 0 ? [{ title: '},{', filePath: 'a' }] : [])] : [],
     };
     if (pick(5) === 0) delete visit.doctorName;
     if (pick(5) === 0) visit.extra = pick(2);
@@ -146,10 +146,11 @@ describe("visit list comparisons against the application's reading", () => {
     return a.length === b.length && a.every((read, i) => read === b[i]);
   }
 
-  function change(list: Entry[], pick: (n: number) => number): Entry[] {
+  /** Changes at places `place` picks (by default anywhere), one or two of them. */
+  function change(list: Entry[], pick: (n: number) => number, place = (length: number) => pick(length + 1)): Entry[] {
     const next = [...list];
     for (let step = 0, steps = 1 + pick(2); step < steps; step += 1) {
-      const at = pick(next.length + 1);
+      const at = place(next.length);
       switch (pick(6)) {
         case 0:
           next.unshift(makeVisit(pick));
@@ -196,6 +197,28 @@ describe("visit list comparisons against the application's reading", () => {
       agreed += 1;
     }
     expect(agreed).toBe(300);
+  });
+
+  // Long lists changed near their start, deep in them (near their end, where the oldest visits are)
+  // or in their middle, so that whole entries are set aside in front of the change, behind it, or both.
+  it.each([
+    ['near the start', 1, (length: number, pick: (n: number) => number) => pick(Math.min(length, 2) + 1)],
+    ['deep in the list', 2, (length: number, pick: (n: number) => number) => Math.max(length - 1 - pick(2), 0)],
+    ['in the middle', 3, (length: number, pick: (n: number) => number) => Math.floor(length / 2) + pick(2)],
+  ])('agrees on long lists changed %s', async (_label, seed, where) => {
+    const pick = generator(20260110 + seed);
+    for (let round = 0; round < 100; round += 1) {
+      const before = Array.from({ length: 12 + pick(20) }, () => makeVisit(pick));
+      const after = change(before, pick, (length) => Math.min(where(length, pick), length));
+      const spacing = pick(3) === 2 ? 1 : 0;
+      const oldText = JSON.stringify(before, null, spacing);
+      const newText = JSON.stringify(after, null, pick(6) === 0 ? 1 - spacing : spacing);
+      const [row] = await db.query<{ own: boolean; alike: boolean }>(
+        'select private.visit_changes_are_own($1::json, $2::json, $3) as own, private.visits_read_alike($1::json, $2::json) as alike',
+        [oldText, newText, ME],
+      );
+      expect({ round, oldText, newText, ...row }).toEqual({ round, oldText, newText, own: changesAreOwn(before, after), alike: readAlike(before, after) });
+    }
   });
 });
 

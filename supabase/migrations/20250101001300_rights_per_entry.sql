@@ -6,6 +6,7 @@
 --   doctor     a visit he adds or changes carries his own name; comparing visit lists takes time in
 --              proportion to their length, not its square
 --   everyone   a patient's name is at most 100 characters, as the patient form takes it
+--   everyone   a payment, visit or stock movement written with an id has a text for it
 --
 -- A teeth chart is read with its tooth numbers in the order the application's reader takes them, so
 -- a second spelling of a tooth number ("011" beside "11") counts as the change it shows.
@@ -56,12 +57,13 @@ as $$
   where json_typeof(x.e) = 'object'
 $$;
 
--- Two lists without the tail of whole entries they share byte for byte. A visit put in front, or one
--- of the newest edited or deleted, leaves the rest of the list as it was stored, so what is left to
--- compare is a few entries, however long the lists are. A tail is taken only after a comma between
--- entries of both lists: each head, read from the start of its list and closed there, is a whole
--- list. Lists that share no such tail come back whole.
-create function private.unshared_heads(old_list json, new_list json, out old_head json, out new_head json)
+-- Two lists without the head and the tail of whole entries they share byte for byte. A visit put in
+-- front, or one edited or deleted anywhere, leaves the rest of the list as it was stored, so what is
+-- left to compare is a few entries, however long the lists are. A head is set aside only before a
+-- comma where the list, read up to it and closed there or read from it and opened there, is a whole
+-- list; a tail only after a comma where each part before it, read up to it, is a whole list. A comma
+-- inside a text or an entry never makes either cut. Lists that share neither come back whole.
+create function private.unshared_parts(old_list json, new_list json, out old_part json, out new_part json)
 language plpgsql immutable
 set search_path = ''
 as $$
@@ -74,14 +76,90 @@ declare
   step integer := 65536;
   comma integer;
   found integer;
-  -- Bytes a failed try may read: a tail is worth looking for only while it costs less than the lists.
-  budget bigint := greatest((octet_length(old_bytes) + octet_length(new_bytes)) / 4, 65536);
+  window_start integer;
+  window_bytes bytea;
+  candidate integer;
+  head_cut integer := 0;
+  rest_read boolean := false;
+  -- Bytes the tries may read: a cut is worth looking for only while it costs less than comparing
+  -- the lists entry by entry. Reading a head is one parse, far cheaper than grouping its entries.
+  head_budget bigint := greatest(2 * (octet_length(old_bytes) + octet_length(new_bytes)), 65536);
+  budget bigint;
 begin
-  old_head := old_list;
-  new_head := new_list;
-  if json_typeof(old_list) is distinct from 'array' or json_typeof(new_list) is distinct from 'array' then return; end if;
-  -- The bytes both lists end with, by halving steps; as bytes, since counting the characters of a
+  old_part := old_list;
+  new_part := new_list;
+  -- Lists only, told by their first byte past the blanks: asking the values for their kind would
+  -- read them once more.
+  found := 0;
+  while found < old_length and get_byte(old_bytes, found) in (9, 10, 13, 32) loop found := found + 1; end loop;
+  if found = old_length or get_byte(old_bytes, found) <> 91 then return; end if;
+  found := 0;
+  while found < new_length and get_byte(new_bytes, found) in (9, 10, 13, 32) loop found := found + 1; end loop;
+  if found = new_length or get_byte(new_bytes, found) <> 91 then return; end if;
+  if old_bytes = new_bytes then
+    old_part := '[]';
+    new_part := '[]';
+    return;
+  end if;
+  -- The bytes both lists begin with, by halving steps; as bytes, since counting the characters of a
   -- long text costs more than the rest.
+  while step > 0 loop
+    if shared + step <= least(old_length, new_length)
+       and substring(old_bytes from shared + 1 for step) = substring(new_bytes from shared + 1 for step) then
+      shared := shared + step;
+    else
+      step := step / 2;
+    end if;
+  end loop;
+  -- The last comma within them that closes an entry ("}," : entries are objects) and ends a whole
+  -- list; the bytes before it are the same in both lists, so one reading answers for both.
+  comma := shared;
+  while comma > 1 and head_cut = 0 loop
+    window_start := greatest(comma - 4096, 1);
+    window_bytes := substring(old_bytes from window_start for comma - window_start + 1);
+    candidate := 0;
+    found := 0;
+    loop
+      step := position('\x7d2c'::bytea in substring(window_bytes from found + 1));
+      exit when step = 0;
+      found := found + step;
+      candidate := found;
+    end loop;
+    if candidate = 0 then
+      comma := window_start;
+      continue;
+    end if;
+    comma := window_start + candidate;
+    head_budget := head_budget - least(comma, old_length - comma);
+    exit when head_budget < 0;
+    -- Either side of a comma, read as a list on its own, is a whole list only when the comma is one
+    -- between entries: a text's quotes and an entry's brackets would be left open on both sides.
+    -- The shorter side is read.
+    begin
+      if comma - 1 <= old_length - comma then
+        if json_typeof(convert_from(substring(old_bytes for comma - 1) || '\x5d'::bytea, 'UTF8')::json) = 'array' then
+          head_cut := comma;
+        end if;
+      else
+        old_part := convert_from('\x5b'::bytea || substring(old_bytes from comma + 1), 'UTF8')::json;
+        rest_read := true;
+        head_cut := comma;
+      end if;
+    exception when invalid_text_representation or untranslatable_character then
+      null;
+    end;
+    comma := comma - 1;
+  end loop;
+  if head_cut > 0 then
+    old_bytes := '\x5b'::bytea || substring(old_bytes from head_cut + 1);
+    new_bytes := '\x5b'::bytea || substring(new_bytes from head_cut + 1);
+    old_length := octet_length(old_bytes);
+    new_length := octet_length(new_bytes);
+  end if;
+  -- The bytes both what is left ends with, the same way.
+  budget := greatest((old_length + new_length) / 4, 65536);
+  shared := 0;
+  step := 65536;
   while step > 0 loop
     if shared + step <= least(old_length, new_length)
        and substring(old_bytes from old_length - shared - step + 1 for step)
@@ -99,30 +177,36 @@ begin
     budget := budget - 2 * comma - (new_length - old_length);
     exit when budget < 0;
     begin
-      old_head := convert_from(substring(old_bytes for comma - 1) || '\x5d'::bytea, 'UTF8')::json;
-      new_head := convert_from(substring(new_bytes for new_length - old_length + comma - 1) || '\x5d'::bytea, 'UTF8')::json;
-      if json_typeof(old_head) = 'array' and json_typeof(new_head) = 'array' then return; end if;
-    exception when invalid_text_representation then
+      old_list := convert_from(substring(old_bytes for comma - 1) || '\x5d'::bytea, 'UTF8')::json;
+      new_list := convert_from(substring(new_bytes for new_length - old_length + comma - 1) || '\x5d'::bytea, 'UTF8')::json;
+      if json_typeof(old_list) = 'array' and json_typeof(new_list) = 'array' then
+        old_part := old_list;
+        new_part := new_list;
+        return;
+      end if;
+    exception when invalid_text_representation or untranslatable_character then
       null;
     end;
   end loop;
-  old_head := old_list;
-  new_head := new_list;
+  if head_cut > 0 then
+    if not rest_read then old_part := convert_from(old_bytes, 'UTF8')::json; end if;
+    new_part := convert_from(new_bytes, 'UTF8')::json;
+  end if;
 end
 $$;
 
 -- The visits whose number of copies differs between two lists, in their read form, with how many
--- copies went and how many came. Entries written alike read alike, so the shared tail and then the
--- entries of equal text, grouped with their counts, are set aside; only the few entries that differ
--- are put in read form.
+-- copies went and how many came. Entries written alike read alike, so the shared head and tail and
+-- then the entries of equal text, grouped with their counts, are set aside; only the few entries
+-- that differ are put in read form.
 create function private.visit_changes(old_visits json, new_visits json)
 returns table (entry jsonb, removed bigint, added bigint)
 language sql immutable
 set search_path = ''
 as $$
-  with h as (select * from private.unshared_heads(old_visits, new_visits)),
-       o as (select l.e, count(*) as copies from h, private.list_texts(h.old_head) l(e) group by l.e),
-       n as (select l.e, count(*) as copies from h, private.list_texts(h.new_head) l(e) group by l.e),
+  with h as (select * from private.unshared_parts(old_visits, new_visits)),
+       o as (select l.e, count(*) as copies from h, private.list_texts(h.old_part) l(e) group by l.e),
+       n as (select l.e, count(*) as copies from h, private.list_texts(h.new_part) l(e) group by l.e),
        differing as (
          select private.visit_as_read(coalesce(o.e, n.e)::json) as e,
                 greatest(coalesce(o.copies, 0) - coalesce(n.copies, 0), 0) as gone,
@@ -143,9 +227,9 @@ as $$
   select old_visits::text is not distinct from new_visits::text
     or not exists (
       select 1
-      from private.unshared_heads(old_visits, new_visits) h,
+      from private.unshared_parts(old_visits, new_visits) h,
            lateral (select o.entry as old_entry, n.entry as new_entry
-                    from private.list_entries(h.old_head) o full join private.list_entries(h.new_head) n on n.place = o.place) p
+                    from private.list_entries(h.old_part) o full join private.list_entries(h.new_part) n on n.place = o.place) p
       where p.old_entry is null or p.new_entry is null
          or (p.old_entry <> p.new_entry and private.visit_as_read(p.old_entry::json) <> private.visit_as_read(p.new_entry::json)))
 $$;
@@ -370,6 +454,40 @@ $$;
 alter table public.patients
   add constraint patients_name_within_form_limit check (private.form_text_length(full_name) <= 100) not valid;
 
+-- A device's id on a payment, visit or stock movement, when the entry has one, is a text that is not
+-- empty. The readers take an id of any other kind (null too) as none, so the entry would be written
+-- back without it, and reception's check that recorded payments are kept would refuse every later
+-- payment on that plan.
+create or replace function private.readable_payments(payments json) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select case when json_typeof(payments) = 'array' then not exists (
+    select 1 from json_array_elements(payments) p
+    where json_typeof(p) = 'object'
+      and not (private.json_is_finite(p -> 'amount')
+               and private.json_is_text(p -> 'method') and (p ->> 'method') in ('cash', 'tap')
+               and private.json_is_text(p -> 'date')
+               and private.json_is_optional_text(p -> 'note')
+               and (p -> 'id' is null or (private.json_is_text(p -> 'id') and (p ->> 'id') <> ''))))
+  else true end
+$$;
+
+create or replace function private.readable_movements(movements json) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select case when json_typeof(movements) = 'array' then not exists (
+    select 1 from json_array_elements(movements) m
+    where json_typeof(m) = 'object'
+      and not (private.json_is_text(m -> 'type') and (m ->> 'type') in ('inbound', 'outbound')
+               and private.json_is_safe_integer(m -> 'quantity')
+               and private.json_is_text(m -> 'date')
+               and private.json_is_optional_text(m -> 'note')
+               and (m -> 'id' is null or (private.json_is_text(m -> 'id') and (m ->> 'id') <> ''))))
+  else true end
+$$;
+
 -- The visits check, as before, with the list parsed once and no helper function called per visit:
 -- a function with its own settings is never inlined, and its call per element cost most of a write.
 create or replace function private.readable_visits(visits json) returns boolean
@@ -379,7 +497,8 @@ as $$
   select case when json_typeof(visits) = 'array' then not exists (
     select 1 from jsonb_array_elements(visits::jsonb) v
     where jsonb_typeof(v) = 'object'
-      and not (coalesce(jsonb_typeof(v -> 'date') = 'string', false)
+      and not (coalesce(jsonb_typeof(v -> 'id') = 'string' and (v ->> 'id') <> '', true)
+               and coalesce(jsonb_typeof(v -> 'date') = 'string', false)
                and coalesce(jsonb_typeof(v -> 'summary') = 'string', false)
                and coalesce(jsonb_typeof(v -> 'nextAction') = 'string', false)
                and coalesce(jsonb_typeof(v -> 'appointmentId') in ('string', 'null'), true)
