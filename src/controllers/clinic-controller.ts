@@ -601,10 +601,17 @@ export class ClinicController {
   /**
    * Runs a write that adds one list entry (a payment, visit or stock movement). An entry whose write
    * failed is kept under what the user entered, so that retrying the same entry gives it the same id
-   * and a write that was stored although its answer was lost is not stored twice.
+   * and a write that was stored although its answer was lost is not stored twice. Once the device's
+   * lists show the kept entry stored, the same values entered again are a new entry.
    */
-  private async _addEntry<E, R>(key: string, make: () => E, write: (entry: E) => Promise<R>): Promise<R> {
-    const entry = (this._unsettledEntries.get(key) as E | undefined) ?? make();
+  private async _addEntry<E, R>(
+    key: string,
+    make: () => E,
+    held: (entry: E) => boolean,
+    write: (entry: E) => Promise<R>,
+  ): Promise<R> {
+    const kept = this._unsettledEntries.get(key) as E | undefined;
+    const entry = kept !== undefined && !held(kept) ? kept : make();
     try {
       const result = await write(entry);
       this._unsettledEntries.delete(key);
@@ -1007,6 +1014,7 @@ export class ClinicController {
     const visit = await this._addEntry(
       `visit ${patient.id} ${JSON.stringify(new VisitEntry(fields).toJson())}`,
       () => new VisitEntry({ id: randomUuid(), ...fields }),
+      (visit) => patient.visits.some((entry) => entry.id === visit.id),
       async (visit) => {
         await this._merge(
           this._patientStore,
@@ -1113,6 +1121,8 @@ export class ClinicController {
       (current) => {
         const visits = [...current.visits];
         const position = visitPosition(visits, before);
+        // Already stored as edited: this device's write whose answer was lost.
+        if (position < 0 && visitPosition(visits, edited) >= 0) return current;
         // Changed or removed on another device since this device read it: never added anew.
         if (position < 0) throw new EntryGoneError(current);
         this._requireOwnVisit(visits[position] as VisitEntry, 'لا يمكنك تعديل جلسة لا تتبع لك.');
@@ -1461,6 +1471,7 @@ export class ClinicController {
     return this._addEntry(
       `payment ${plan.id} ${amount} ${method.name} ${note}`,
       () => new TreatmentPayment({ id: randomUuid(), amount, method, date: formatDateTime(new Date()), note }),
+      (payment) => plan.payments.some((entry) => entry.id === payment.id),
       (payment) => {
         const record = (current: TreatmentPlan) => {
           // Stored by this device already, though the answer did not arrive.
@@ -1642,6 +1653,7 @@ export class ClinicController {
       `movement ${item.id} ${args.type.name} ${args.quantity} ${note}`,
       () =>
         new InventoryMovement({ id: randomUuid(), type: args.type, quantity: args.quantity, date: formatDateTime(new Date()), note }),
+      (movement) => item.movements.some((entry) => entry.id === movement.id),
       (movement) => {
         const record = (current: InventoryItem) => {
           // Stored by this device already, though the answer did not arrive.

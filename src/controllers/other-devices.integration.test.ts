@@ -522,6 +522,8 @@ const entries: Entry[] = [
   },
 ];
 
+const twice: Record<string, unknown> = { 'a payment': [[80, 2]], 'a stock movement': [[4, 2]] };
+
 const shownOnce: Record<string, unknown> = { 'a payment': 40, 'a visit': ['جلسة حشو', 'تنظيف'], 'a stock movement': 7 };
 
 describe('a write whose answer is lost after the commit', () => {
@@ -536,7 +538,7 @@ describe('a write whose answer is lost after the commit', () => {
     expect(entry.shown(d, r)).toEqual(shownOnce[entry.name]);
   });
 
-  // Table reads are retried with back-off while the backend is unreachable (about 7 s).
+  // The backend stays unreachable after the lost answer, so the first try fails with the network sentence.
   it.each(entries)('$name: with the backend unreachable it fails, and the retry stores it once', { timeout: 30_000 }, async (entry) => {
     const r = await records();
     const d = await device(entry.email);
@@ -551,6 +553,39 @@ describe('a write whose answer is lost after the commit', () => {
     expect(entry.shown(d, r)).toEqual(shownOnce[entry.name]);
     vi.restoreAllMocks();
   });
+
+  it('a visit edit whose answer is lost is read back and reported stored', async () => {
+    const r = await records();
+    const d = await device('owner.a@demo.local');
+    loseAnswer(d, 'PATCH', 'patients');
+
+    await editVisit('تنظيف معدل')(d, r);
+
+    expect((await stored(r)).patient?.visits.map((v) => v.summary)).toEqual(['تنظيف معدل']);
+    expect(patientOf(d, r).visits.map((v) => v.summary)).toEqual(['تنظيف معدل']);
+  });
+
+  // The kept entry is for a retry only: once the lists show it stored, the same values are a new entry.
+  it.each(entries.filter((entry) => entry.name !== 'a visit'))(
+    '$name: entered again after the lists show the first stored, is stored a second time',
+    { timeout: 30_000 },
+    async (entry) => {
+      const r = await records();
+      const d = await device(entry.email);
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const network = loseAnswer(d, 'PATCH', entry.table, { offline: true });
+
+      await expect(entry.run(d, r)).rejects.toThrow(/بسبب مشكلة في الاتصال بالإنترنت أو بالخادم/);
+      network.reconnect();
+      await d.controller.loadFinancialsFromRemote();
+      await d.controller.loadInventoryFromRemote();
+      expect(await entry.stored(r)).toEqual(entry.once);
+      await entry.run(d, r);
+
+      expect(await entry.stored(r)).toEqual(twice[entry.name]);
+      vi.restoreAllMocks();
+    },
+  );
 
   it('a new patient whose insert answer is lost is stored once and listed', async () => {
     const d = await device('reception.a@demo.local');
