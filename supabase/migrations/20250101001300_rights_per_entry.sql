@@ -327,9 +327,7 @@ create function private.payment_entries(payments json) returns table (place bigi
 language sql immutable
 set search_path = ''
 as $$
-  select row_number() over (order by x.i), x.p::jsonb
-  from json_array_elements(case when json_typeof(payments) = 'array' then payments else '[]'::json end) with ordinality x(p, i)
-  where json_typeof(x.p) = 'object'
+  select l.place, l.entry::jsonb from private.list_entries(payments) l
 $$;
 
 -- A recorded payment written back as it is; a missing note reads as the empty one.
