@@ -51,18 +51,27 @@ describe('object names', () => {
   const controls = ['\u061c', '\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
 
   it.each(controls.map((control) => [`U+${control.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`, control]))(
-    'refuses a name with %s in it, on upload, read, signing and removal',
+    'refuses a new name with %s in it, and still reads, signs and removes an object stored under one before',
     async (_label, control) => {
       const key = `${clinicA}/p/scan${control}gnp.exe`;
       const encoded = key.split('/').map(encodeURIComponent).join('/');
       const before = await objects();
-      const replies = [
+      const uploads = [
         await raw(backend, `/storage/v1/object/patient-media/${encoded}`, { method: 'POST', token, body: pngBytes(), headers: { 'Content-Type': 'image/png' } }),
+        await raw(backend, `/storage/v1/object/patient-media/${encoded}`, { method: 'PUT', token, body: pngBytes(), headers: { 'Content-Type': 'image/png' } }),
+      ];
+      expect(uploads.map((reply) => [reply.status, (reply.json as { error?: string }).error])).toEqual(Array(2).fill([400, 'InvalidKey']));
+      expect(await objects()).toBe(before);
+
+      const plain = `${clinicA}/p/stored_${control.codePointAt(0)}.png`;
+      expect((await owner.storage.from('patient-media').upload(plain, pngBytes(3), { contentType: 'image/png' })).error).toBeNull();
+      await backend.sql('update storage.objects set name = $1 where name = $2', [key, plain]);
+      const replies = [
         await raw(backend, `/storage/v1/object/authenticated/patient-media/${encoded}`, { token }),
         await raw(backend, `/storage/v1/object/sign/patient-media/${encoded}`, { method: 'POST', token, body: JSON.stringify({ expiresIn: 60 }) }),
         await raw(backend, '/storage/v1/object/patient-media', { method: 'DELETE', token, body: JSON.stringify({ prefixes: [key] }) }),
       ];
-      expect(replies.map((reply) => [reply.status, (reply.json as { error?: string }).error])).toEqual(Array(4).fill([400, 'InvalidKey']));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
       expect(await objects()).toBe(before);
     },
   );

@@ -29,11 +29,16 @@ export function normalizeObjectKey(raw: string): string {
     segments.length === 0 ||
     key.length > MAX_KEY_LENGTH ||
     segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('/')) ||
-    [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f) ||
-    BIDI_CONTROLS.test(key)
+    [...key].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)
   ) {
     throw storageError(400, 'InvalidKey', `Invalid key: ${key}`);
   }
+  return key;
+}
+
+// A name an upload gives: objects stored under such marks before stay readable and removable.
+function newObjectKey(key: string): string {
+  if (BIDI_CONTROLS.test(key)) throw storageError(400, 'InvalidKey', `Invalid key: ${key}`);
   return key;
 }
 
@@ -367,11 +372,11 @@ export async function handleStorage(ctx: BackendContext, req: IncomingMessage, r
     }
     if (mode === undefined && method === 'POST') {
       const upsert = String(req.headers['x-upsert'] ?? 'false').toLowerCase() === 'true';
-      sendJson(res, 200, await upload(ctx, req, principal, bucketId, key, upsert ? 'upsert' : 'insert'));
+      sendJson(res, 200, await upload(ctx, req, principal, bucketId, newObjectKey(key), upsert ? 'upsert' : 'insert'));
       return;
     }
     if (mode === undefined && method === 'PUT') {
-      sendJson(res, 200, await upload(ctx, req, principal, bucketId, key, 'update'));
+      sendJson(res, 200, await upload(ctx, req, principal, bucketId, newObjectKey(key), 'update'));
       return;
     }
     if (mode === undefined && method === 'DELETE') {

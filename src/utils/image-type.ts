@@ -66,11 +66,14 @@ function isGif(b: Uint8Array): boolean {
 /** The start-of-image marker, then a segment whose length leads to the next marker. */
 function isJpeg(b: Uint8Array): boolean {
   if (!startsWith(b, [0xff, 0xd8, 0xff])) return false;
-  const marker = b[3] ?? 0;
+  // Any number of fill bytes may stand before a marker.
+  let at = 3;
+  while (b[at] === 0xff) at += 1;
+  const marker = b[at] ?? 0;
   // Markers that open a segment with a length: frames, tables, applications and comments.
-  if (marker < 0xc0 || marker === 0xc8 || (marker >= 0xd0 && marker <= 0xda) || marker === 0xff) return false;
-  const length = u16be(b, 4);
-  return length >= 2 && b[4 + length] === 0xff;
+  if (marker < 0xc0 || marker === 0xc8 || (marker >= 0xd0 && marker <= 0xda)) return false;
+  const length = u16be(b, at + 1);
+  return length >= 2 && b[at + 1 + length] === 0xff;
 }
 
 const BMP_HEADER_SIZES = [12, 40, 52, 56, 64, 108, 124];
